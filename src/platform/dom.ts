@@ -1,0 +1,33 @@
+// Tiny DOM helpers. Text always goes in as textContent, never as markup.
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  props: { className?: string; id?: string; text?: string } = {},
+  children: ReadonlyArray<Node | string> = [],
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  if (props.className) node.className = props.className;
+  if (props.id) node.id = props.id;
+  if (props.text !== undefined) node.textContent = props.text;
+  node.append(...children);
+  return node;
+}
+
+/** A link that acts as a button: reachable by keyboard, never navigates. */
+export function actionLink(
+  doc: Document,
+  id: string,
+  text: string,
+  onTap: () => void,
+  className = '',
+): HTMLAnchorElement {
+  const link = el(doc, 'a', { id, text, className });
+  link.href = '#';
+  link.setAttribute('role', 'button');
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    onTap();
+  });
+  return link;
+}

@@ -1,0 +1,95 @@
+import { nextCallbackName } from '../../platform/ids';
+import type { HttpClient, Timers } from '../../platform/types';
+import { type AnswerFault, buildQuery, type Params, readAnswer } from './encoding';
+
+export type ServerTarget =
+  { readonly kind: 'report' } | { readonly kind: 'directory'; readonly root: string };
+
+export type FailureKind = 'no-address' | 'network' | 'status' | 'timeout' | AnswerFault;
+
+/** Why a request failed; never shown to the user, but typed so callers and tests can tell. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    detail = '',
+  ) {
+    super(detail ? `${kind}: ${detail}` : kind);
+    this.name = 'RequestFailure';
+  }
+}
+
+export interface RequestSpec {
+  readonly server: ServerTarget;
+  readonly action: string;
+  readonly params?: Params;
+  /** Milliseconds; absent means the request waits as long as the connection lasts. */
+  readonly timeoutMs?: number;
+  readonly onAnswer: (payload: unknown) => void;
+  readonly onFail?: (failure: RequestFailure) => void;
+}
+
+export type BaseAddress =
+  { readonly ok: true; readonly base: string } | { readonly ok: false; readonly message: string };
+
+export interface ChannelDeps {
+  readonly http: HttpClient;
+  readonly timers: Timers;
+  /** The owning screen's signal: once aborted, no handler of any request runs. */
+  readonly signal: AbortSignal;
+  readonly baseAddress: () => BaseAddress;
+}
+
+export interface Channel {
+  send(spec: RequestSpec): void;
+}
+
+export function createChannel({ http, timers, signal, baseAddress }: ChannelDeps): Channel {
+  return {
+    send(spec) {
+      const name = nextCallbackName();
+      const abort = new AbortController();
+      const onScreenGone = () => abort.abort();
+      let done = false;
+      let timer: number | undefined;
+
+      const finish = (run: () => void) => {
+        if (done || signal.aborted) return;
+        done = true;
+        if (timer !== undefined) timers.clearTimeout(timer);
+        signal.removeEventListener('abort', onScreenGone);
+        abort.abort();
+        run();
+      };
+      const fail = (kind: FailureKind, detail?: string) =>
+        finish(() => spec.onFail?.(new RequestFailure(kind, detail)));
+
+      let root: string;
+      if (spec.server.kind === 'report') {
+        const address = baseAddress();
+        if (!address.ok) {
+          // Handlers never run inside send itself.
+          queueMicrotask(() => fail('no-address', address.message));
+          return;
+        }
+        root = address.base;
+      } else {
+        root = spec.server.root;
+      }
+      const url = `${root}/${spec.action}?${buildQuery(name, spec.params ?? [])}`;
+      const kind = spec.server.kind;
+
+      signal.addEventListener('abort', onScreenGone, { once: true });
+      if (spec.timeoutMs !== undefined) timer = timers.setTimeout(() => fail('timeout'), spec.timeoutMs);
+
+      http.get(url, abort.signal).then(
+        ({ status, body }) => {
+          if (status < 200 || status > 299) return fail('status', String(status));
+          const answer = readAnswer(body, name, kind);
+          if (!answer.ok) return fail(answer.fault);
+          finish(() => spec.onAnswer(answer.payload));
+        },
+        (error: unknown) => fail('network', error instanceof Error ? error.message : String(error)),
+      );
+    },
+  };
+}

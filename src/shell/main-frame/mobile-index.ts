@@ -1,0 +1,52 @@
+import './main-frame.css';
+import { actionLink, el } from '../../platform/dom';
+import type { App, ReportName } from '../app';
+import { type ScreenContext, ScreenSlot } from '../screen';
+import { openMobileNav } from './mobile-nav';
+
+export const REPORT_ENTRIES: ReadonlyArray<{ readonly name: ReportName; readonly caption: string }> = [
+  { name: 'OrderSumupMobile', caption: '经营汇总' },
+  { name: 'TodayReportMobile', caption: '销售日报' },
+  { name: 'StockSearchMobile', caption: '库存查询' },
+  { name: 'OrderBussinessAnalyzerMobile', caption: '经营报表' },
+];
+
+/** The main frame: a toolbar and a content frame showing the tiles or one report screen. */
+export function openMobileIndex(
+  ctx: ScreenContext,
+  app: Pick<App, 'open' | 'reports' | 'platform' | 'directory'>,
+): void {
+  const doc = ctx.root.ownerDocument;
+  const frame = el(doc, 'div', { id: 'myFrame', className: 'korvo-index__frame' });
+  frame.setAttribute('name', 'right');
+  const content = new ScreenSlot(frame, app.platform, app.directory, 'korvo-screen korvo-screen--report');
+  ctx.onDispose(() => content.dispose());
+
+  const openReport = (name: ReportName) => content.openLoaded(app.reports[name]);
+
+  const logout = el(doc, 'button', { id: 'logout', className: 'korvo-index__logout' });
+  logout.type = 'button';
+  logout.setAttribute('aria-label', '退出');
+  const picture = el(doc, 'img');
+  picture.src = 'image/logout.png';
+  picture.width = 48;
+  picture.height = 48;
+  picture.alt = '';
+  logout.append(picture);
+  logout.addEventListener('click', async () => {
+    if (!(await ctx.confirm('您要退出程序吗？')) || ctx.disposed) return;
+    // Forgetting must be complete before the login screen reads what is remembered.
+    await ctx.util.saveLogInfo();
+    app.open('Login');
+  });
+
+  const header = el(doc, 'div', { id: 'header', className: 'korvo-index__header' }, [
+    ...REPORT_ENTRIES.map(({ name, caption }) =>
+      actionLink(doc, '', caption, () => openReport(name), 'toolBar'),
+    ),
+    logout,
+  ]);
+  header.style.backgroundImage = 'url("image/index-header-bg.gif")';
+  ctx.root.append(header, frame);
+  content.open((navCtx) => openMobileNav(navCtx, openReport));
+}

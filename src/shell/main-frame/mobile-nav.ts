@@ -1,0 +1,33 @@
+import { el } from '../../platform/dom';
+import type { ReportName } from '../app';
+import type { ScreenContext } from '../screen';
+
+const TILES: ReadonlyArray<{ id: string; picture: string; caption: string; opens: ReportName }> = [
+  { id: 'saleSumup', picture: 'sale_96.png', caption: '经营汇总', opens: 'OrderSumupMobile' },
+  { id: 'saleReport', picture: 'saleReport_96.png', caption: '销售日报', opens: 'TodayReportMobile' },
+  { id: 'stock', picture: 'stock_96.png', caption: '库存查询', opens: 'StockSearchMobile' },
+  { id: 'report', picture: 'report_96.png', caption: '经营报表', opens: 'OrderBussinessAnalyzerMobile' },
+];
+
+/** The navigation tiles shown in the content frame until the first report is opened. */
+export function openMobileNav(ctx: ScreenContext, openReport: (name: ReportName) => void): void {
+  const doc = ctx.root.ownerDocument;
+  const tiles = TILES.map(({ id, picture, caption, opens }) => {
+    const image = el(doc, 'img', { className: 'korvo-nav__picture' });
+    image.src = `image/${picture}`;
+    image.width = 96;
+    image.height = 96;
+    image.alt = '';
+    const tile = el(doc, 'a', { id, className: 'korvo-nav__tile' }, [
+      image,
+      el(doc, 'span', { className: 'korvo-nav__caption', text: caption }),
+    ]);
+    tile.href = '#';
+    tile.addEventListener('click', (event) => {
+      event.preventDefault();
+      openReport(opens);
+    });
+    return tile;
+  });
+  ctx.root.append(el(doc, 'div', { className: 'korvo-nav' }, tiles));
+}
