@@ -1,0 +1,154 @@
+import { button, el } from '../dom';
+import type { ControlEnv } from '../env';
+import './base-dialog.css';
+
+/** One button of a dialog's bar; the caption is also the button's identity. */
+export interface ButtonEntry {
+  readonly text: string;
+  readonly click: () => void;
+}
+
+// biome-ignore lint/suspicious/noConfusingVoidType: listeners may return nothing; only false refuses
+export type OKListener = () => boolean | void;
+// biome-ignore lint/suspicious/noConfusingVoidType: as above
+export type ClosedListener = (ok?: boolean) => boolean | void;
+
+export interface MobileBaseDlgOptions {
+  /** A panel made by the caller, used as the main container. */
+  readonly popupBlk?: HTMLElement;
+  /** Discard the panel at every close and build it again at the next show. */
+  readonly removeOnClose?: boolean;
+  readonly btnObj?: ButtonEntry[];
+}
+
+function isWidget(node: Element): node is HTMLElement {
+  return 'hidden' in node;
+}
+
+/** Full-screen dialog: while shown it hides the screen's other top-level widgets and gives exactly those back. */
+export class MobileBaseDlg {
+  mainContainer: HTMLElement;
+  readonly okListenerList: OKListener[] = [];
+  readonly closedListenerList: ClosedListener[] = [];
+  /** Read each time the panel is built, so a subclass may set it after this constructor. */
+  btnObj?: ButtonEntry[];
+  isClosed = true;
+
+  protected readonly env: ControlEnv;
+  private readonly removeOnClose: boolean;
+  private panel?: HTMLElement;
+  private hideList: HTMLElement[] = [];
+  private disposed = false;
+
+  constructor(env: ControlEnv, options: MobileBaseDlgOptions = {}) {
+    this.env = env;
+    this.mainContainer = options.popupBlk ?? el('div');
+    this.removeOnClose = options.removeOnClose === true;
+    this.btnObj = options.btnObj;
+  }
+
+  addOKListner(listener: OKListener): void {
+    this.okListenerList.push(listener);
+  }
+
+  addClosedListener(listener: ClosedListener): void {
+    this.closedListenerList.push(listener);
+  }
+
+  /** Hook: the panel has been built and placed on the screen. */
+  afterBuild(): void {}
+
+  /** Hook: the panel has just been made visible. */
+  afterShow(): void {}
+
+  show(): void {
+    if (this.disposed) return;
+    if (!this.panel) this.build();
+    const panel = this.panel;
+    for (const child of Array.from(this.env.root.children)) {
+      if (!isWidget(child)) continue;
+      if (child === panel) {
+        child.hidden = false;
+        this.afterShow();
+      } else if (!child.hidden) {
+        child.hidden = true;
+        this.hideList.push(child);
+      }
+    }
+    this.isClosed = false;
+  }
+
+  close(ok?: boolean): void {
+    if (this.disposed) return;
+    if (this.panel) {
+      if (this.removeOnClose) {
+        this.mainContainer.remove();
+        this.panel.remove();
+        this.panel = undefined;
+      } else {
+        this.panel.hidden = true;
+      }
+    }
+    this.restoreHidden();
+    this.isClosed = true;
+    for (const listener of [...this.closedListenerList]) {
+      if (listener(ok) === false) break;
+    }
+  }
+
+  /** Removes the panel for good; the screen keeps whatever is hidden, as it is going too. */
+  dispose(): void {
+    this.disposed = true;
+    this.panel?.remove();
+    this.panel = undefined;
+    this.hideList = [];
+  }
+
+  /** Runs the OK listeners in order; false as soon as one refuses. */
+  protected runOKListeners(): boolean {
+    for (const listener of [...this.okListenerList]) {
+      if (listener() === false) return false;
+    }
+    return true;
+  }
+
+  private defaultButtons(): ButtonEntry[] {
+    return [
+      {
+        text: '确认',
+        click: () => {
+          if (this.runOKListeners()) this.close(true);
+        },
+      },
+      { text: '取消', click: () => this.close(false) },
+    ];
+  }
+
+  private build(): void {
+    const panel = el('div', 'korvo-dialog');
+    panel.hidden = true;
+    const bar = el('div', 'korvo-dialog__bar');
+    const actions = new Map<string, () => void>();
+    for (const entry of this.btnObj ?? this.defaultButtons()) {
+      actions.set(entry.text, entry.click);
+      const node = button('korvo-dialog__button', entry.text);
+      // Looked up at tap time: a later entry with the same caption takes over both buttons.
+      node.addEventListener('click', () => actions.get(entry.text)?.());
+      bar.append(node);
+    }
+    this.mainContainer.classList.add('korvo-dialog__main');
+    panel.append(bar, this.mainContainer);
+    this.env.root.append(panel);
+    this.panel = panel;
+    this.afterBuild();
+  }
+
+  private restoreHidden(): void {
+    const root = this.env.root;
+    for (const widget of this.hideList) {
+      // A widget taken off the screen meanwhile (the busy overlay, say) must not come back.
+      if (widget.parentElement === root) widget.hidden = false;
+    }
+    this.hideList = [];
+  }
+}

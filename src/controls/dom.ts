@@ -1,0 +1,33 @@
+// Small DOM helpers shared by the controls. Elements are looked up inside a screen's root, never document-wide.
+
+function quoteAttr(value: string): string {
+  return value.replace(/["\\]/g, '\\$&').replace(/[\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+}
+
+export function byId(root: ParentNode, id: string): HTMLElement | null {
+  return root.querySelector<HTMLElement>(`[id="${quoteAttr(id)}"]`);
+}
+
+/** Like `byId`, for hosts a control cannot work without: a missing one is a mistake in the screen. */
+export function requireById(root: ParentNode, id: string, owner: string): HTMLElement {
+  const found = byId(root, id);
+  if (!found) throw new Error(`${owner}: no element with id "${id}" in the screen`);
+  return found;
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export function button(className: string, text: string): HTMLButtonElement {
+  const node = el('button', className, text);
+  node.type = 'button';
+  return node;
+}

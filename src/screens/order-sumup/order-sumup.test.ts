@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ScreenContext } from '../../shell/screen';
+import { fakePlatform, flush } from '../../testing/fake-platform';
+import { FIGURE_CELLS, openOrderSumupMobile } from './order-sumup';
+
+const resolved = { isIP: false, ip: '127.0.0.1', dns: 'demo', port: '8080' };
+
+function buttonByText(scope: ParentNode, text: string): HTMLButtonElement {
+  const found = [...scope.querySelectorAll('button')].find((b) => b.textContent === text);
+  if (!found) throw new Error(`no button ${text}`);
+  return found;
+}
+
+function open(today = new Date(2026, 2, 5, 9, 0)) {
+  const fake = fakePlatform({ record: resolved, today });
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  const ctx = new ScreenContext(root, fake.platform, { primary: 'http://d.test', fallback: 'http://d.test' });
+  // The order of overlay and requests during the opening pass.
+  const events: string[] = [];
+  const { showProgress, hideProgress } = ctx.util;
+  ctx.util.showProgress = (picture) => {
+    events.push('show');
+    showProgress.call(ctx.util, picture);
+  };
+  ctx.util.hideProgress = () => {
+    events.push('hide');
+    hideProgress.call(ctx.util);
+  };
+  const get = fake.http.get.bind(fake.http);
+  fake.http.get = (url, signal) => {
+    events.push(new URL(url).pathname.split('/').at(-1)!);
+    return get(url, signal);
+  };
+  openOrderSumupMobile(ctx);
+  const cell = (id: string) => ctx.byId(id)!.textContent;
+  const field = (id: 'start' | 'end') => ctx.byId(id)!.querySelector('input')!.value;
+  return { ...fake, ctx, root, events, cell, field };
+}
+
+describe('business summary opening', () => {
+  beforeEach(() => document.body.replaceChildren());
+
+  it('sends the set-up request, then asks for today to today in the unpadded form, all under one overlay pass', () => {
+    const { http, root, events, field, cell } = open();
+    expect(events).toEqual(['show', 'sumup_doInit', 'sumup_getBusinessSumup', 'hide']);
+    expect(http.requests.map((r) => r.url.pathname)).toEqual([
+      '/korvo//sumup_doInit',
+      '/korvo//sumup_getBusinessSumup',
+    ]);
+    expect(http.requests[1].url.searchParams.get('date1')).toBe('2026-3-5');
+    expect(http.requests[1].url.searchParams.get('date2')).toBe('2026-3-5');
+    expect(field('start')).toBe('2026-3-5');
+    expect(field('end')).toBe('2026-3-5');
+    expect(root.querySelectorAll('.korvo-busy')).toHaveLength(0);
+    expect(FIGURE_CELLS.map(cell)).toEqual(Array(13).fill('0'));
+  });
+
+  it('shows the answered figures as text, null as empty, and touches nothing else', async () => {
+    const { http, cell, ctx } = open();
+    http.last('sumup_getBusinessSumup').answer({
+      retail_amount: 12.5,
+      sum_profit: null,
+      stock_amount: '<img src=x onerror=alert(1)>',
+      search: 'hijack',
+      nowhere: 1,
+    });
+    await flush();
+    expect(cell('retail_amount')).toBe('12.5');
+    expect(cell('sum_profit')).toBe('');
+    expect(cell('stock_amount')).toBe('<img src=x onerror=alert(1)>');
+    expect(ctx.byId('stock_amount')!.children).toHaveLength(0);
+    expect(cell('retail_quantity')).toBe('0');
+    expect(cell('search')).toBe('刷新');
+  });
+
+  it('refreshes with the fields as they are, without an overlay, and the last answer wins cell by cell', async () => {
+    const { http, ctx, cell, root } = open();
+    ctx.byId('search')!.click();
+    expect(root.querySelectorAll('.korvo-busy')).toHaveLength(0);
+    const [first, second] = http.sent('sumup_getBusinessSumup');
+    expect(http.sent('sumup_getBusinessSumup')).toHaveLength(2);
+    second.answer({ retail_amount: 1, wholesale_amount: 2 });
+    await flush();
+    first.answer({ retail_amount: 3 });
+    await flush();
+    expect(cell('retail_amount')).toBe('3');
+    expect(cell('wholesale_amount')).toBe('2');
+  });
+});
+
+describe('business summary date-range dialog', () => {
+  it('copies the chosen range into the fields on confirm and sends nothing until refresh', () => {
+    const { ctx, http, field, root } = open(new Date(2026, 0, 15));
+    ctx.byId('dateChooser')!.click();
+    buttonByText(root, '上月').click();
+    buttonByText(root, '确认').click();
+    expect(field('start')).toBe('2025-12-01');
+    expect(field('end')).toBe('2025-12-31');
+    expect(http.sent('sumup_getBusinessSumup')).toHaveLength(1);
+    ctx.byId('search')!.click();
+    const refresh = http.last('sumup_getBusinessSumup').url.searchParams;
+    expect([refresh.get('date1'), refresh.get('date2')]).toEqual(['2025-12-01', '2025-12-31']);
+  });
+
+  it('keeps the dialog open and the fields unchanged when a date is empty', () => {
+    const { ctx, field, root } = open();
+    ctx.byId('dateChooser')!.click();
+    const holder = ctx.byId('ctrl1')!.querySelector<HTMLInputElement>('input[type=hidden]')!;
+    holder.value = '';
+    buttonByText(root, '确认').click();
+    expect(field('start')).toBe('2026-3-5');
+    expect(ctx.byId('ctrl1')!.closest('[hidden]')).toBeNull();
+    expect(ctx.byId('search')!.closest('[hidden]')).not.toBeNull();
+  });
+});

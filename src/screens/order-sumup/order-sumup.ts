@@ -1,0 +1,107 @@
+import './order-sumup.css';
+import { DateControl } from '../../controls/date-control/date-control';
+import { MobileDateRangeCtrl } from '../../controls/date-range/date-range';
+import { actionLink, el } from '../../platform/dom';
+import type { ScreenContext } from '../../shell/screen';
+
+const SALES_ROWS = [
+  ['零售', 'retail'],
+  ['批发', 'wholesale'],
+  ['合计', 'sum'],
+] as const;
+const SALES_COLUMNS = ['quantity', 'amount', 'profit'] as const;
+const STOCK_CELLS = ['inbound_quantity', 'inbound_amount', 'stock_quantity', 'stock_amount'] as const;
+
+export const FIGURE_CELLS: readonly string[] = [
+  ...SALES_ROWS.flatMap(([, row]) => SALES_COLUMNS.map((column) => `${row}_${column}`)),
+  ...STOCK_CELLS,
+];
+
+function figureCell(doc: Document, id: string): HTMLTableCellElement {
+  return el(doc, 'td', { id, className: 'korvo-sumup__figure', text: '0' });
+}
+
+function table(doc: Document, head: readonly string[], rows: ReadonlyArray<readonly HTMLTableCellElement[]>) {
+  const node = el(doc, 'table', { className: 'korvo-sumup__table' });
+  const headRow = node.createTHead().insertRow();
+  for (const text of head) headRow.append(el(doc, 'th', { text }));
+  const body = node.createTBody();
+  for (const cells of rows) body.insertRow().append(...cells);
+  return node;
+}
+
+function buildLayout(ctx: ScreenContext, actions: { choose(): void; refresh(): void }): void {
+  const doc = ctx.root.ownerDocument;
+  const head = el(doc, 'div', { className: 'korvo-sumup__head' }, [
+    el(doc, 'span', { className: 'korvo-sumup__label', text: '期初:' }),
+    el(doc, 'span', { id: 'start' }),
+    el(doc, 'span', { className: 'korvo-sumup__label', text: '期末:' }),
+    el(doc, 'span', { id: 'end' }),
+    actionLink(doc, 'dateChooser', '日期', actions.choose, 'korvo-sumup__action'),
+    actionLink(doc, 'search', '刷新', actions.refresh, 'korvo-sumup__action'),
+  ]);
+  const sales = table(
+    doc,
+    ['销售', '数量', '金额', '利润'],
+    SALES_ROWS.map(([label, row]) => [
+      el(doc, 'th', { text: label, className: 'korvo-sumup__row-head' }),
+      ...SALES_COLUMNS.map((column) => figureCell(doc, `${row}_${column}`)),
+    ]),
+  );
+  const stock = table(
+    doc,
+    ['进货数量', '进货金额', '库存数量', '库存成本'],
+    [STOCK_CELLS.map((id) => figureCell(doc, id))],
+  );
+  ctx.root.append(head, el(doc, 'div', { className: 'korvo-sumup__tables' }, [sales, stock]));
+}
+
+/** Shows each answered figure as text in its cell; keys that name no figure cell are ignored. */
+export function showFigures(ctx: ScreenContext, payload: unknown): void {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return;
+  for (const [key, value] of Object.entries(payload)) {
+    if (!FIGURE_CELLS.includes(key)) continue;
+    const cell = ctx.byId(key);
+    if (cell) cell.textContent = value === null || value === undefined ? '' : String(value);
+  }
+}
+
+/** The business summary: sales, purchases and stock of the chain for a period. */
+export function openOrderSumupMobile(ctx: ScreenContext): void {
+  const { util } = ctx;
+  util.showProgress();
+  ctx.channel.send({ server: { kind: 'report' }, action: 'sumup_doInit', onAnswer: () => undefined });
+
+  const query = () =>
+    ctx.channel.send({
+      server: { kind: 'report' },
+      action: 'sumup_getBusinessSumup',
+      params: [
+        ['date1', start.getSelectedDate()],
+        ['date2', end.getSelectedDate()],
+      ],
+      timeoutMs: 5000,
+      onAnswer: (payload) => showFigures(ctx, payload),
+    });
+
+  buildLayout(ctx, { choose: () => dateDlg.show(), refresh: query });
+  const dateDlg = new MobileDateRangeCtrl(ctx);
+  const start = new DateControl(ctx, { id: 'start', fontSize: 'font-size:1em' });
+  const end = new DateControl(ctx, { id: 'end', fontSize: 'font-size:1em' });
+  ctx.onDispose(() => {
+    dateDlg.dispose();
+    start.dispose();
+    end.dispose();
+  });
+
+  dateDlg.addOKListner(() => {
+    const { date1, date2 } = dateDlg.getSelectedDate();
+    if (!date1 || !date2) return false;
+    start.setSelectedDate(date1);
+    end.setSelectedDate(date2);
+    return true;
+  });
+
+  query();
+  util.hideProgress();
+}
