@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  get,
+  login,
+  queryEncoded,
+  reportPayload,
+  screenEncoded,
+  startTestServer,
+  type TestServer,
+} from '../test-support';
+
+const SUMUP = '/korvo//sumup_getBusinessSumup?jsoncallback=cb&date1=2026-3-15&date2=2026-3-15';
+
+function loginPath(username: string, password: string): string {
+  return `/korvo//doLogin?jsoncallback=cb&username=${username}&password=${password}`;
+}
+
+describe('doLogin and sessions', () => {
+  let server: TestServer;
+  let clock = new Date(2026, 2, 15, 12).getTime();
+
+  beforeAll(async () => {
+    // The password holds '+', a space and '%41': it must arrive only query-decoded, never screen-decoded.
+    server = await startTestServer({ now: () => clock, sessionIdleMs: 60_000, demoPassword: 'p+ss w%41rd' });
+  });
+  afterAll(() => server.stop());
+
+  it('accepts the demo user and sets a session cookie the browser keeps to itself', async () => {
+    const reply = await get(server.url, loginPath('demo', queryEncoded(server.password)));
+    expect(reply.status).toBe(200);
+    expect(reportPayload(reply.body)).toEqual({ info: 'ok' });
+    const cookie = reply.headers['set-cookie'];
+    expect(cookie).toHaveLength(1);
+    expect(cookie![0]).toMatch(/^KORVOSID=[0-9a-f]{64};/);
+    const attributes = cookie![0]!.split(';').map((a) => a.trim());
+    expect(attributes).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Lax', 'Path=/korvo/']));
+  });
+
+  it.each([
+    ['a wrong password', 'demo', 'wrong'],
+    ['an unknown user', 'nobody', queryEncoded('p+ss w%41rd')],
+    ['an empty user name', '', queryEncoded('p+ss w%41rd')],
+    ['a user name that is not valid screen encoding', '%25E4', queryEncoded('p+ss w%41rd')],
+  ])('refuses %s with a message and no cookie', async (_case, username, password) => {
+    const reply = await get(server.url, loginPath(username, password));
+    expect(reply.status).toBe(200);
+    expect(reportPayload(reply.body)).toEqual({ info: '用户名或密码错误' });
+    expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('undoes the screen encoding of a user name with Chinese characters and a space', async () => {
+    const other = await startTestServer({ demoUser: '王 小明' });
+    try {
+      // What the client sends: %25E7%258E%258B%2520...
+      const reply = await get(other.url, loginPath(screenEncoded('王 小明'), queryEncoded(other.password)));
+      expect(screenEncoded('王 小明')).toContain('%2520');
+      expect(reportPayload(reply.body)).toEqual({ info: 'ok' });
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('lets a logged-in session use the report actions', async () => {
+    const cookie = await login(server);
+    const reply = await get(server.url, SUMUP, { headers: { Cookie: cookie } });
+    expect(reply.status).toBe(200);
+    expect(reportPayload(reply.body)).toHaveProperty('retail_amount');
+  });
+
+  it.each([
+    ['no cookie', undefined],
+    ['a made-up session', `KORVOSID=${'ab'.repeat(32)}`],
+    ['a malformed cookie value', 'KORVOSID=../../x'],
+  ])('answers 401 to %s', async (_case, cookie) => {
+    const reply = await get(server.url, SUMUP, { headers: cookie ? { Cookie: cookie } : {} });
+    expect(reply.status).toBe(401);
+    expect(reportPayload(reply.body)).toEqual({ info: '请先登录' });
+  });
+
+  it('finds the live session among several cookies of the same name', async () => {
+    const cookie = await login(server);
+    const reply = await get(server.url, SUMUP, {
+      headers: { Cookie: `KORVOSID=${'cd'.repeat(32)}; other=1; ${cookie}` },
+    });
+    expect(reply.status).toBe(200);
+  });
+
+  it('drops the previous session when the same browser logs in again', async () => {
+    const first = await login(server);
+    const again = await get(server.url, loginPath('demo', queryEncoded(server.password)), {
+      headers: { Cookie: first },
+    });
+    const second = again.headers['set-cookie']![0]!.split(';')[0]!;
+    expect(second).not.toBe(first);
+    expect((await get(server.url, SUMUP, { headers: { Cookie: first } })).status).toBe(401);
+    expect((await get(server.url, SUMUP, { headers: { Cookie: second } })).status).toBe(200);
+  });
+
+  it('lets a session lapse after the idle time, but not while it is used', async () => {
+    const cookie = await login(server);
+    clock += 50_000;
+    expect((await get(server.url, SUMUP, { headers: { Cookie: cookie } })).status).toBe(200);
+    clock += 50_000; // 100 s since login, 50 s since last use
+    expect((await get(server.url, SUMUP, { headers: { Cookie: cookie } })).status).toBe(200);
+    clock += 61_000;
+    expect((await get(server.url, SUMUP, { headers: { Cookie: cookie } })).status).toBe(401);
+  });
+});

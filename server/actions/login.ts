@@ -1,0 +1,24 @@
+import { verifyUser } from '../db/users';
+import { sessionCookie } from '../http/sessions';
+import type { Action } from './types';
+
+export const LOGIN_REFUSED = '用户名或密码错误';
+
+export const doLogin: Action = {
+  public: true,
+  async run({ params, db, sessions, session, setCookie }) {
+    // The client screen-encodes the user name on top of the query encoding; the password only has the latter.
+    let name: string;
+    try {
+      name = decodeURIComponent(params.get('username') ?? '');
+    } catch {
+      return { info: LOGIN_REFUSED };
+    }
+    const password = params.get('password') ?? '';
+    if (name === '' || !(await verifyUser(db, name, password))) return { info: LOGIN_REFUSED };
+    // A fresh session each time; the one the caller held before is dropped.
+    if (session) sessions.delete(session.token);
+    setCookie(sessionCookie(sessions.create(name).token));
+    return { info: 'ok' };
+  },
+};

@@ -1,0 +1,76 @@
+import { parseDateParam } from '../dates';
+import { ORDER_STATUS } from '../db/schema';
+import type { Json } from '../http/answer';
+import { type Action, ActionError } from './types';
+
+export const BAD_DATE = '日期格式不正确';
+
+function yuan(cents: number): number {
+  return Math.round(cents) / 100;
+}
+
+function dateParam(params: ReadonlyMap<string, string>, name: string): string {
+  const date = parseDateParam(params.get(name));
+  if (date === undefined) throw new ActionError(400, BAD_DATE);
+  return date;
+}
+
+export const sumupDoInit: Action = {
+  run: () => ({}),
+};
+
+interface SalesRow {
+  kind: 'retail' | 'wholesale';
+  quantity: number;
+  amount: number;
+  cost: number;
+}
+
+export const sumupGetBusinessSumup: Action = {
+  run({ params, db }) {
+    const from = dateParam(params, 'date1');
+    const to = dateParam(params, 'date2');
+    const sales = db
+      .prepare(
+        `SELECT o.kind AS kind, SUM(l.quantity) AS quantity, SUM(l.quantity * l.price_cents) AS amount,
+                SUM(l.quantity * l.cost_cents) AS cost
+           FROM orders o JOIN order_line l ON l.order_id = o.id
+          WHERE o.order_date BETWEEN ? AND ? AND o.status <> ?
+          GROUP BY o.kind`,
+      )
+      .all(from, to, ORDER_STATUS.trashed) as SalesRow[];
+    const inbound = db
+      .prepare(
+        `SELECT COALESCE(SUM(pl.quantity), 0) AS quantity, COALESCE(SUM(pl.quantity * pl.cost_cents), 0) AS cost
+           FROM purchase p JOIN purchase_line pl ON pl.purchase_id = p.id
+          WHERE p.purchase_date BETWEEN ? AND ?`,
+      )
+      .get(from, to) as { quantity: number; cost: number };
+    const stock = db
+      .prepare(
+        `SELECT COALESCE(SUM(quantity), 0) AS quantity, COALESCE(SUM(quantity * cost_cents), 0) AS cost
+           FROM stock_move WHERE move_date <= ?`,
+      )
+      .get(to) as { quantity: number; cost: number };
+
+    const figures: Record<string, Json> = {};
+    const total = { quantity: 0, amount: 0, cost: 0 };
+    for (const kind of ['retail', 'wholesale'] as const) {
+      const row = sales.find((r) => r.kind === kind) ?? { quantity: 0, amount: 0, cost: 0 };
+      figures[`${kind}_quantity`] = row.quantity;
+      figures[`${kind}_amount`] = yuan(row.amount);
+      figures[`${kind}_profit`] = yuan(row.amount - row.cost);
+      total.quantity += row.quantity;
+      total.amount += row.amount;
+      total.cost += row.cost;
+    }
+    figures.sum_quantity = total.quantity;
+    figures.sum_amount = yuan(total.amount);
+    figures.sum_profit = yuan(total.amount - total.cost);
+    figures.inbound_quantity = inbound.quantity;
+    figures.inbound_amount = yuan(inbound.cost);
+    figures.stock_quantity = stock.quantity;
+    figures.stock_amount = yuan(stock.cost);
+    return figures;
+  },
+};

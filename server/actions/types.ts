@@ -1,0 +1,30 @@
+import type { Db } from '../db/schema';
+import type { Json } from '../http/answer';
+import type { Session, SessionStore } from '../http/sessions';
+
+/** A refusal the client is meant to see: sent as {"info": message} with the given status. */
+export class ActionError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ActionContext {
+  readonly params: ReadonlyMap<string, string>;
+  readonly db: Db;
+  readonly sessions: SessionStore;
+  /** The caller's live session; always present for actions that are not public. */
+  readonly session: Session | undefined;
+  readonly setCookie: (cookie: string) => void;
+}
+
+export interface Action {
+  /** Public actions run without a session (only the login). */
+  readonly public?: boolean;
+  readonly run: (ctx: ActionContext) => Json | Promise<Json>;
+}
+
+export type ActionTable = Readonly<Record<string, Action>>;

@@ -1,0 +1,121 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { reportActions } from './actions/index';
+import { localDate } from './dates';
+import { openDatabase, setDirectoryEntry } from './db/schema';
+import { isSeeded, seedDatabase, topUp } from './db/seed';
+import { setUserPassword } from './db/users';
+import { createRouter } from './http/router';
+import { SessionStore } from './http/sessions';
+
+export const DEFAULT_SEED = 20260101;
+const DEFAULT_SESSION_IDLE_MS = 4 * 60 * 60 * 1000;
+/** The address the directory gives for the demo registration. */
+export const DEMO_IP = '127.0.0.1';
+
+export interface StartOptions {
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Interface to listen on; default 127.0.0.1. */
+  host?: string;
+  /** SQLite file; created, with its folder, and seeded when missing. */
+  dbPath: string;
+  /** Folder of the built client, served at /. */
+  distDir: string;
+  /** Password of the demo user; its hash is rewritten on every start. */
+  demoPassword: string;
+  /** Default 'demo'. */
+  demoUser?: string;
+  /** Registration name the directory maps to 127.0.0.1; default 'demo'. */
+  registration?: string;
+  /** Origins besides the server's own that may read answers (CORS), e.g. 'http://127.0.0.1:5173'. */
+  allowedOrigins?: readonly string[];
+  /** Milliseconds to hold each answer of an action, by action name. */
+  delays?: ReadonlyMap<string, number>;
+  /** Seed of the demo data on first start; default 20260101. */
+  seed?: number;
+  /** Days of history the first start generates; default 400. */
+  historyDays?: number;
+  /** Clock in epoch milliseconds, for "today" and session expiry; default Date.now. */
+  now?: () => number;
+  /** Idle time after which a session lapses; default 4 hours. */
+  sessionIdleMs?: number;
+}
+
+export interface RunningServer {
+  /** Origin to reach the server at, without a trailing slash, e.g. 'http://127.0.0.1:8080'. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const now = options.now ?? Date.now;
+  const db = openDatabase(options.dbPath);
+  try {
+    const today = localDate(now());
+    if (isSeeded(db)) topUp(db, today);
+    else seedDatabase(db, { seed: options.seed ?? DEFAULT_SEED, today, historyDays: options.historyDays });
+    setUserPassword(db, options.demoUser ?? 'demo', options.demoPassword);
+    setDirectoryEntry(db, options.registration ?? 'demo', DEMO_IP);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  // A server left running past midnight still has figures for the new day.
+  let filledThrough = localDate(now());
+  const beforeAction = () => {
+    const today = localDate(now());
+    if (today !== filledThrough) {
+      topUp(db, today);
+      filledThrough = today;
+    }
+  };
+
+  const router = createRouter({
+    db,
+    sessions: new SessionStore(options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS, now),
+    actions: reportActions,
+    distDir: options.distDir,
+    allowedOrigins: new Set(options.allowedOrigins ?? []),
+    delays: options.delays ?? new Map(),
+    beforeAction,
+  });
+  const server = createServer((req, res) => router.handle(req, res));
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        router.close();
+        server.close((err) => {
+          db.close();
+          if (err) reject(err);
+          else resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

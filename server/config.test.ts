@@ -1,0 +1,119 @@
+import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { formatBanner, loadSettings, parseDelays, resolveDemoPassword, SettingsError } from './config';
+import { tempDir } from './test-support';
+
+describe('loadSettings', () => {
+  it('uses the defaults for an empty environment', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: 'data/korvo.db',
+      distDir: 'dist',
+      allowedOrigins: [],
+      registration: 'demo',
+      demoUser: 'demo',
+      demoPassword: undefined,
+      delays: new Map(),
+      seed: 20260101,
+    });
+  });
+
+  it('reads lists and numbers', () => {
+    const settings = loadSettings({
+      KORVO_PORT: '0',
+      KORVO_ALLOWED_ORIGINS: 'http://127.0.0.1:5173, https://office.example/ ,',
+      KORVO_DELAY: 'doLogin=8000, sumup_getBusinessSumup=3000',
+      KORVO_SEED: '7',
+      KORVO_DEMO_PASSWORD: ' with blanks ',
+    });
+    expect(settings.port).toBe(0);
+    expect(settings.allowedOrigins).toEqual(['http://127.0.0.1:5173', 'https://office.example']);
+    expect(settings.delays).toEqual(
+      new Map([
+        ['doLogin', 8000],
+        ['sumup_getBusinessSumup', 3000],
+      ]),
+    );
+    expect(settings.seed).toBe(7);
+    expect(settings.demoPassword).toBe(' with blanks ');
+  });
+
+  it.each([
+    ['KORVO_PORT', 'http'],
+    ['KORVO_PORT', '65536'],
+    ['KORVO_PORT', '-1'],
+    ['KORVO_SEED', '1.5'],
+    ['KORVO_DELAY', 'doLogin'],
+    ['KORVO_DELAY', 'doLogin=soon'],
+    ['KORVO_ALLOWED_ORIGINS', 'not an origin'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+  });
+});
+
+describe('parseDelays', () => {
+  it('reads an action table with blanks around its parts', () => {
+    expect(parseDelays(' doLogin = 10 ,getIP2.php=5')).toEqual(
+      new Map([
+        ['doLogin', 10],
+        ['getIP2.php', 5],
+      ]),
+    );
+  });
+});
+
+describe('resolveDemoPassword', () => {
+  const dirs: Array<{ remove(): void }> = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) d.remove();
+  });
+  function dbPathIn(...parts: string[]): string {
+    const dir = tempDir();
+    dirs.push(dir);
+    return join(dir.path, ...parts, 'korvo.db');
+  }
+
+  it('makes a readable password on first start, keeps it private and reuses it', () => {
+    const dbPath = dbPathIn('data');
+    const first = resolveDemoPassword(undefined, dbPath);
+    expect(first.source).toBe('generated');
+    expect(first.password).toMatch(/^[a-km-zA-HJ-NP-Z2-9]{10}$/);
+    expect(first.file).toBe(join(dbPath, '..', 'demo-password'));
+    expect(statSync(first.file).mode & 0o777).toBe(0o600);
+    expect(resolveDemoPassword(undefined, dbPath)).toEqual({ ...first, source: 'file' });
+  });
+
+  it('takes a password written into the file by hand', () => {
+    const dbPath = dbPathIn();
+    writeFileSync(join(dbPath, '..', 'demo-password'), 'chosen-one\n');
+    expect(resolveDemoPassword(undefined, dbPath).password).toBe('chosen-one');
+  });
+
+  it('prefers the setting and writes no file for it', () => {
+    const dbPath = dbPathIn();
+    const resolved = resolveDemoPassword('from-env', dbPath);
+    expect(resolved).toMatchObject({ password: 'from-env', source: 'environment' });
+    expect(existsSync(resolved.file)).toBe(false);
+  });
+});
+
+describe('formatBanner', () => {
+  it('tells where to open the client and how to log in', () => {
+    const settings = loadSettings({ KORVO_PORT: '0', KORVO_HOST: '0.0.0.0', KORVO_DELAY: 'doLogin=8000' });
+    const banner = formatBanner({
+      settings,
+      port: 41234,
+      password: { password: 'Xy3kPq7mWz', source: 'generated', file: 'data/demo-password' },
+      distBuilt: false,
+      databaseCreated: true,
+    });
+    // Listening on every interface, the address to open is still the loopback one.
+    expect(banner).toMatch(/Open +http:\/\/127\.0\.0\.1:41234\/\n/);
+    expect(banner).toMatch(/Registration +demo/);
+    expect(banner).toMatch(/Demo user +demo/);
+    expect(banner).toMatch(/Password +Xy3kPq7mWz/);
+    for (const text of ['doLogin=8000', 'npm run build']) expect(banner).toContain(text);
+  });
+});

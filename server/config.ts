@@ -1,0 +1,157 @@
+import { randomInt } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export class SettingsError extends Error {}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  distDir: string;
+  allowedOrigins: string[];
+  registration: string;
+  demoUser: string;
+  /** As set in the environment; undefined when it is unset or empty. */
+  demoPassword: string | undefined;
+  delays: Map<string, number>;
+  seed: number;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** 'doLogin=8000,sumup_getBusinessSumup=3000' → action name → milliseconds. */
+export function parseDelays(raw: string | undefined): Map<string, number> {
+  const delays = new Map<string, number>();
+  for (const entry of (raw ?? '').split(',')) {
+    const item = entry.trim();
+    if (item === '') continue;
+    const m = /^([A-Za-z0-9_.]+)\s*=\s*(\d+)$/.exec(item);
+    if (!m) throw new SettingsError(`KORVO_DELAY: expected action=milliseconds, not "${item}"`);
+    delays.set(m[1]!, Number(m[2]));
+  }
+  return delays;
+}
+
+function parseOrigins(raw: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const entry of (raw ?? '').split(',')) {
+    const item = entry.trim();
+    if (item === '') continue;
+    let origin: string;
+    try {
+      origin = new URL(item).origin;
+    } catch {
+      origin = 'null';
+    }
+    if (origin === 'null') throw new SettingsError(`KORVO_ALLOWED_ORIGINS: "${item}" is not an origin`);
+    origins.push(origin);
+  }
+  return origins;
+}
+
+export function loadSettings(env: Env): Settings {
+  const password = env.KORVO_DEMO_PASSWORD;
+  return {
+    port: integer(env, 'KORVO_PORT', 8080, 0, 65535),
+    host: text(env, 'KORVO_HOST', '127.0.0.1'),
+    dbPath: text(env, 'KORVO_DB', 'data/korvo.db'),
+    distDir: text(env, 'KORVO_DIST', 'dist'),
+    allowedOrigins: parseOrigins(env.KORVO_ALLOWED_ORIGINS),
+    registration: text(env, 'KORVO_REGISTRATION', 'demo'),
+    demoUser: text(env, 'KORVO_DEMO_USER', 'demo'),
+    demoPassword: password ? password : undefined,
+    delays: parseDelays(env.KORVO_DELAY),
+    seed: integer(env, 'KORVO_SEED', 20260101, 0, 0xffffffff),
+  };
+}
+
+// No 0/O or 1/l/I, so the password can be read off the banner and typed on a phone.
+const READABLE = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export function generatePassword(length = 10): string {
+  let password = '';
+  for (let i = 0; i < length; i++) password += READABLE[randomInt(READABLE.length)];
+  return password;
+}
+
+export interface DemoPassword {
+  password: string;
+  /** Where it came from: the environment, the password file, or made now and written to the file. */
+  source: 'environment' | 'file' | 'generated';
+  file: string;
+}
+
+/** The password in force: the setting, else the one kept beside the database, else a new one kept there. */
+export function resolveDemoPassword(fromEnv: string | undefined, dbPath: string): DemoPassword {
+  const file = join(dirname(dbPath), 'demo-password');
+  if (fromEnv !== undefined) return { password: fromEnv, source: 'environment', file };
+  let stored = '';
+  try {
+    stored = readFileSync(file, 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (stored !== '') return { password: stored, source: 'file', file };
+  const password = generatePassword();
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `${password}\n`, { mode: 0o600 });
+  // The mode given to writeFileSync only applies to a new file and is cut by the umask.
+  chmodSync(file, 0o600);
+  return { password, source: 'generated', file };
+}
+
+export interface BannerInfo {
+  settings: Settings;
+  port: number;
+  password: DemoPassword;
+  distBuilt: boolean;
+  databaseCreated: boolean;
+}
+
+export function formatBanner({ settings, port, password, distBuilt, databaseCreated }: BannerInfo): string {
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+  const openHost = wildcard ? '127.0.0.1' : settings.host;
+  const passwordNote = {
+    environment: 'from KORVO_DEMO_PASSWORD',
+    file: `from ${password.file}`,
+    generated: `new, kept in ${password.file}`,
+  }[password.source];
+  const delays = [...settings.delays].map(([name, ms]) => `${name}=${ms}ms`).join(', ');
+  const lines = [
+    'KORVO reference report server',
+    '',
+    `  Open          http://${openHost}:${port}/`,
+    '                use 127.0.0.1, not localhost: the registration resolves to 127.0.0.1',
+    '                and the session cookie only comes back to the same site',
+    `  Registration  ${settings.registration}  (directory answers 127.0.0.1)`,
+    `  Port          ${port}`,
+    `  Demo user     ${settings.demoUser}`,
+    `  Password      ${password.password}  (${passwordNote})`,
+    '',
+    `  KORVO_HOST             ${settings.host}`,
+    `  KORVO_PORT             ${settings.port}${settings.port === 0 ? ` (chose ${port})` : ''}`,
+    `  KORVO_DB               ${settings.dbPath}${databaseCreated ? ' (created and seeded now)' : ''}`,
+    `  KORVO_DIST             ${settings.distDir}${distBuilt ? '' : ' (not built: run npm run build)'}`,
+    `  KORVO_ALLOWED_ORIGINS  ${settings.allowedOrigins.join(', ') || '(none)'}`,
+    `  KORVO_REGISTRATION     ${settings.registration}`,
+    `  KORVO_DEMO_USER        ${settings.demoUser}`,
+    `  KORVO_SEED             ${settings.seed}${databaseCreated ? '' : ' (used when a database is created)'}`,
+  ];
+  if (delays) lines.push(`  KORVO_DELAY            ${delays}`);
+  return lines.join('\n');
+}

@@ -1,0 +1,149 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** orders.status values; the report conditions name them ('trashed'), the table stores numbers. */
+export const ORDER_STATUS = { normal: 1, trashed: 9 } as const;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+-- Units: shops sell retail, branches sell wholesale; codes are the unit codes the client shows.
+CREATE TABLE IF NOT EXISTS branch (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('shop', 'branch'))
+);
+
+-- branch_id NULL: the central warehouse, offered whatever units are chosen.
+CREATE TABLE IF NOT EXISTS warehouse (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  branch_id INTEGER REFERENCES branch (id)
+);
+
+CREATE TABLE IF NOT EXISTS goods (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  size TEXT NOT NULL,
+  cost_cents INTEGER NOT NULL,
+  price_cents INTEGER NOT NULL
+);
+
+-- A retail return is an order whose lines have negative quantities.
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY,
+  order_no TEXT NOT NULL UNIQUE,
+  order_date TEXT NOT NULL,
+  branch_id INTEGER NOT NULL REFERENCES branch (id),
+  kind TEXT NOT NULL CHECK (kind IN ('retail', 'wholesale')),
+  status INTEGER NOT NULL,
+  payment TEXT CHECK (payment IN ('cash', 'card', 'member', 'coupon'))
+);
+CREATE INDEX IF NOT EXISTS orders_by_date ON orders (order_date);
+CREATE INDEX IF NOT EXISTS orders_by_branch_date ON orders (branch_id, order_date);
+
+CREATE TABLE IF NOT EXISTS order_line (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders (id),
+  goods_id INTEGER NOT NULL REFERENCES goods (id),
+  warehouse_id INTEGER NOT NULL REFERENCES warehouse (id),
+  quantity INTEGER NOT NULL,
+  price_cents INTEGER NOT NULL,
+  cost_cents INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS order_line_by_order ON order_line (order_id);
+
+CREATE TABLE IF NOT EXISTS purchase (
+  id INTEGER PRIMARY KEY,
+  purchase_no TEXT NOT NULL UNIQUE,
+  purchase_date TEXT NOT NULL,
+  branch_id INTEGER REFERENCES branch (id),
+  warehouse_id INTEGER NOT NULL REFERENCES warehouse (id)
+);
+CREATE INDEX IF NOT EXISTS purchase_by_date ON purchase (purchase_date);
+
+CREATE TABLE IF NOT EXISTS purchase_line (
+  id INTEGER PRIMARY KEY,
+  purchase_id INTEGER NOT NULL REFERENCES purchase (id),
+  goods_id INTEGER NOT NULL REFERENCES goods (id),
+  quantity INTEGER NOT NULL,
+  cost_cents INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS purchase_line_by_purchase ON purchase_line (purchase_id);
+
+-- Stock counted on as_of, the day before the first order day.
+CREATE TABLE IF NOT EXISTS opening_stock (
+  warehouse_id INTEGER NOT NULL REFERENCES warehouse (id),
+  goods_id INTEGER NOT NULL REFERENCES goods (id),
+  quantity INTEGER NOT NULL,
+  cost_cents INTEGER NOT NULL,
+  as_of TEXT NOT NULL,
+  PRIMARY KEY (warehouse_id, goods_id)
+);
+
+-- Every change of stock, signed; stock on a day is the sum of the moves up to that day.
+CREATE VIEW IF NOT EXISTS stock_move AS
+  SELECT s.as_of AS move_date, s.warehouse_id, s.goods_id, s.quantity, s.cost_cents
+    FROM opening_stock s
+  UNION ALL
+  SELECT p.purchase_date, p.warehouse_id, pl.goods_id, pl.quantity, pl.cost_cents
+    FROM purchase_line pl JOIN purchase p ON p.id = pl.purchase_id
+  UNION ALL
+  SELECT o.order_date, l.warehouse_id, l.goods_id, -l.quantity, l.cost_cents
+    FROM order_line l JOIN orders o ON o.id = l.order_id
+   WHERE o.status <> ${ORDER_STATUS.trashed};
+
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  salt TEXT NOT NULL,
+  hash TEXT NOT NULL
+);
+
+-- Registration names are matched without case: phone keyboards capitalise the first letter.
+CREATE TABLE IF NOT EXISTS directory (
+  registration TEXT PRIMARY KEY COLLATE NOCASE,
+  ip TEXT NOT NULL
+);
+`;
+
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function getMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}
+
+export function setDirectoryEntry(db: Db, registration: string, ip: string): void {
+  db.prepare(
+    'INSERT INTO directory (registration, ip) VALUES (?, ?) ON CONFLICT (registration) DO UPDATE SET ip = excluded.ip',
+  ).run(registration, ip);
+}
+
+export function lookupDirectory(db: Db, registration: string): string | undefined {
+  const row = db.prepare('SELECT ip FROM directory WHERE registration = ?').get(registration) as
+    | { ip: string }
+    | undefined;
+  return row?.ip;
+}

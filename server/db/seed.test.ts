@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { addDays } from '../dates';
+import { type Db, getMeta, ORDER_STATUS, openDatabase } from './schema';
+import { seedDatabase, topUp } from './seed';
+
+const open: Db[] = [];
+function seeded(seed: number, today: string, historyDays: number): Db {
+  const db = openDatabase(':memory:');
+  open.push(db);
+  seedDatabase(db, { seed, today, historyDays });
+  return db;
+}
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+});
+
+// Every generated row, in insertion order.
+function dump(db: Db): string {
+  const tables = [
+    'branch',
+    'warehouse',
+    'goods',
+    'opening_stock',
+    'orders',
+    'order_line',
+    'purchase',
+    'purchase_line',
+  ];
+  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+}
+
+function column<T>(db: Db, sql: string): T[] {
+  return db.prepare(sql).pluck().all() as T[];
+}
+
+describe('demo data', () => {
+  it('is the same for the same seed and differs for another', () => {
+    const a = dump(seeded(42, '2026-03-15', 30));
+    expect(dump(seeded(42, '2026-03-15', 30))).toBe(a);
+    expect(dump(seeded(43, '2026-03-15', 30))).not.toBe(a);
+  });
+
+  it('holds a plausible chain', () => {
+    const db = seeded(42, '2026-03-15', 30);
+    const units = db.prepare('SELECT code, name, kind FROM branch').all() as Array<Record<string, string>>;
+    expect(units.length).toBeGreaterThanOrEqual(12);
+    for (const u of units) {
+      expect(u.code).toMatch(/^\d{4}$/);
+      expect(u.name).toMatch(/^[\u4e00-\u9fff]+$/);
+    }
+    expect(new Set(units.map((u) => u.kind))).toEqual(new Set(['shop', 'branch']));
+    expect(column<number>(db, 'SELECT COUNT(*) FROM warehouse')[0]).toBeGreaterThanOrEqual(3);
+    const goods = db.prepare('SELECT size, cost_cents, price_cents FROM goods').all() as Array<
+      Record<string, number | string>
+    >;
+    expect(goods.length).toBeGreaterThanOrEqual(40);
+    expect(new Set(goods.map((g) => g.size)).size).toBeGreaterThan(1);
+    for (const g of goods) expect(g.cost_cents).toBeLessThan(g.price_cents as number);
+    // Trashed orders and returns exist, so the reports have something to leave out or subtract.
+    expect(column(db, `SELECT 1 FROM orders WHERE status = ${ORDER_STATUS.trashed}`).length).toBeGreaterThan(
+      0,
+    );
+    expect(column(db, 'SELECT 1 FROM order_line WHERE quantity < 0').length).toBeGreaterThan(0);
+  });
+
+  it('has retail orders on every day up to today, wholesale ones and purchases every few days', () => {
+    const db = seeded(42, '2026-03-15', 30);
+    const days = Array.from({ length: 31 }, (_, i) => addDays('2026-02-13', i));
+    expect(column(db, "SELECT DISTINCT order_date FROM orders WHERE kind = 'retail' ORDER BY 1")).toEqual(
+      days,
+    );
+    expect(column(db, "SELECT COUNT(*) FROM orders WHERE kind = 'wholesale'")[0]).toBeGreaterThan(10);
+    const purchaseDays = column<string>(db, 'SELECT DISTINCT purchase_date FROM purchase ORDER BY 1');
+    expect(purchaseDays.length).toBeGreaterThan(5);
+    for (let i = 1; i < purchaseDays.length; i++) {
+      expect(purchaseDays[i]! <= addDays(purchaseDays[i - 1]!, 4)).toBe(true);
+    }
+  });
+
+  it('never sells more than a warehouse holds', () => {
+    const db = seeded(42, '2026-03-15', 60);
+    // Rebuilt from the rows in JS: opening stock, then each day's purchases and sales.
+    const stock = new Map<string, number>();
+    for (const r of db
+      .prepare('SELECT warehouse_id w, goods_id g, quantity q FROM opening_stock')
+      .all() as Array<Record<string, number>>) {
+      stock.set(`${r.w}:${r.g}`, r.q!);
+    }
+    const moves = db
+      .prepare(
+        `SELECT p.purchase_date d, p.warehouse_id w, l.goods_id g, l.quantity q
+           FROM purchase p JOIN purchase_line l ON l.purchase_id = p.id
+         UNION ALL
+         SELECT o.order_date, l.warehouse_id, l.goods_id, -l.quantity
+           FROM orders o JOIN order_line l ON l.order_id = o.id WHERE o.status <> ${ORDER_STATUS.trashed}
+         ORDER BY 1`,
+      )
+      .all() as Array<{ d: string; w: number; g: number; q: number }>;
+    let lowest = Number.POSITIVE_INFINITY;
+    let day = '';
+    for (const m of moves) {
+      if (m.d !== day) {
+        lowest = Math.min(lowest, ...stock.values());
+        day = m.d;
+      }
+      stock.set(`${m.w}:${m.g}`, (stock.get(`${m.w}:${m.g}`) ?? 0) + m.q);
+    }
+    lowest = Math.min(lowest, ...stock.values());
+    expect(moves.length).toBeGreaterThan(1000);
+    expect(lowest).toBeGreaterThanOrEqual(0);
+  });
+
+  it('tops up later days exactly as if they had been seeded at once', () => {
+    const early = seeded(7, '2026-03-01', 20);
+    expect(topUp(early, '2026-03-15')).toBe(14);
+    expect(topUp(early, '2026-03-15')).toBe(0);
+    expect(getMeta(early, 'last_day')).toBe('2026-03-15');
+    expect(dump(early)).toBe(dump(seeded(7, '2026-03-15', 34)));
+  });
+
+  it('seeds the full 400 days quickly and leaves a seeded database alone', () => {
+    const started = performance.now();
+    const db = seeded(20260101, '2026-03-15', 400);
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect(column(db, 'SELECT MIN(order_date) FROM orders')).toEqual(['2025-02-08']);
+    expect(column(db, "SELECT COUNT(*) FROM orders WHERE order_date = '2026-03-15'")[0]).toBeGreaterThan(12);
+    const before = dump(db);
+    seedDatabase(db, { seed: 1, today: '2026-03-20' });
+    expect(dump(db)).toBe(before);
+  });
+});

@@ -1,0 +1,32 @@
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Db } from './schema';
+
+const KEY_LENGTH = 64;
+
+function derive(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** Creates the user or replaces its password, with a fresh salt. */
+export function setUserPassword(db: Db, name: string, password: string): void {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, KEY_LENGTH);
+  db.prepare(
+    'INSERT INTO users (name, salt, hash) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET salt = excluded.salt, hash = excluded.hash',
+  ).run(name, salt.toString('hex'), hash.toString('hex'));
+}
+
+// Checked against for unknown names, so a refusal takes as long whether or not the name exists.
+const DUMMY = { salt: randomBytes(16), hash: Buffer.alloc(KEY_LENGTH) };
+
+export async function verifyUser(db: Db, name: string, password: string): Promise<boolean> {
+  const row = db.prepare('SELECT salt, hash FROM users WHERE name = ?').get(name) as
+    | { salt: string; hash: string }
+    | undefined;
+  const salt = row ? Buffer.from(row.salt, 'hex') : DUMMY.salt;
+  const expected = row ? Buffer.from(row.hash, 'hex') : DUMMY.hash;
+  const actual = await derive(password, salt);
+  return actual.length === expected.length && timingSafeEqual(actual, expected) && row !== undefined;
+}

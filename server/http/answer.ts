@@ -1,0 +1,43 @@
+import type { ServerResponse } from 'node:http';
+
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export type Headers = Record<string, string | string[]>;
+
+const CALLBACK_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+export function isValidCallback(name: string | undefined): name is string {
+  return name !== undefined && CALLBACK_NAME.test(name);
+}
+
+const COMMON = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
+
+export function send(res: ServerResponse, status: number, headers: Headers, body: string | Buffer): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(status, { ...COMMON, ...headers, 'Content-Length': String(bytes.length) });
+  res.end(bytes);
+}
+
+/** Errors that happen before an answer can be wrapped; the text is fixed, never echoes the request. */
+export function sendText(res: ServerResponse, status: number, text: string, headers: Headers = {}): void {
+  send(res, status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }, `${text}\n`);
+}
+
+function sendScript(res: ServerResponse, status: number, headers: Headers, script: string): void {
+  send(res, status, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' }, script);
+}
+
+/** Report-server answer: the payload travels as a JSON string inside the callback call. */
+export function sendReport(
+  res: ServerResponse,
+  status: number,
+  callback: string,
+  payload: Json,
+  headers: Headers = {},
+): void {
+  sendScript(res, status, headers, `${callback}(${JSON.stringify(JSON.stringify(payload))})`);
+}
+
+/** Directory answer: the wrapped value is the object itself. */
+export function sendDirectory(res: ServerResponse, callback: string, payload: Json, headers: Headers): void {
+  sendScript(res, 200, headers, `${callback}(${JSON.stringify(payload)})`);
+}

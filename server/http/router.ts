@@ -1,0 +1,166 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { directoryAnswer } from '../actions/directory';
+import { ActionError, type ActionTable } from '../actions/types';
+import type { Db } from '../db/schema';
+import { type Headers, isValidCallback, type Json, sendDirectory, sendReport, sendText } from './answer';
+import { corsHeaders } from './cors';
+import { parseQuery, QueryError } from './query';
+import { cookieValues, SESSION_COOKIE, type Session, type SessionStore } from './sessions';
+import { serveStatic } from './static';
+
+export const NOT_LOGGED_IN = '请先登录';
+const INTERNAL_ERROR = '服务器内部错误';
+const CONTEXT_PATH = '/korvo/';
+
+export interface RouterOptions {
+  db: Db;
+  sessions: SessionStore;
+  actions: ActionTable;
+  distDir: string;
+  allowedOrigins: ReadonlySet<string>;
+  /** Milliseconds to hold the answer of an action, by action name (a test hook). */
+  delays: ReadonlyMap<string, number>;
+  /** Runs before each report action, e.g. to add the data of a day that began while running. */
+  beforeAction?: () => void;
+}
+
+export interface Router {
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  /** Drops answers still held by a delay. */
+  close(): void;
+}
+
+export function createRouter(options: RouterOptions): Router {
+  const held = new Set<NodeJS.Timeout>();
+
+  // Sends now, or after the action's configured delay unless the caller has gone meanwhile.
+  const answer = (name: string, res: ServerResponse, write: () => void) => {
+    const ms = options.delays.get(name) ?? 0;
+    if (ms <= 0) {
+      write();
+      return;
+    }
+    const timer = setTimeout(() => {
+      held.delete(timer);
+      if (!res.destroyed) write();
+    }, ms);
+    held.add(timer);
+  };
+
+  const resolveSession = (req: IncomingMessage): Session | undefined => {
+    for (const token of cookieValues(req.headers.cookie, SESSION_COOKIE)) {
+      const session = options.sessions.touch(token);
+      if (session) return session;
+    }
+    return undefined;
+  };
+
+  const runAction = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    query: string,
+    cors: Headers,
+  ) => {
+    const action = Object.hasOwn(options.actions, name) ? options.actions[name] : undefined;
+    if (!action) {
+      sendText(res, 404, 'not found', cors);
+      return;
+    }
+    const params = parseParams(res, query, cors);
+    if (!params) return;
+    const callback = params.get('jsoncallback')!;
+    const reply = (status: number, payload: Json, headers: Headers = {}) =>
+      answer(name, res, () => sendReport(res, status, callback, payload, { ...cors, ...headers }));
+
+    const session = resolveSession(req);
+    if (!action.public && !session) {
+      reply(401, { info: NOT_LOGGED_IN });
+      return;
+    }
+    const cookies: string[] = [];
+    try {
+      options.beforeAction?.();
+      const payload = await action.run({
+        params,
+        db: options.db,
+        sessions: options.sessions,
+        session,
+        setCookie: (c) => cookies.push(c),
+      });
+      reply(200, payload, cookies.length > 0 ? { 'Set-Cookie': cookies } : {});
+    } catch (err) {
+      if (err instanceof ActionError) {
+        reply(err.status, { info: err.message });
+        return;
+      }
+      console.error(`[korvo] action ${name} failed: ${oneLine(err)}`);
+      reply(500, { info: INTERNAL_ERROR });
+    }
+  };
+
+  const runDirectory = (res: ServerResponse, query: string, cors: Headers) => {
+    const params = parseParams(res, query, cors);
+    if (!params) return;
+    const callback = params.get('jsoncallback')!;
+    const payload = directoryAnswer(options.db, params);
+    answer('getIP2.php', res, () => sendDirectory(res, callback, payload, cors));
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse) => {
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    // The client sends /korvo//action: repeated slashes count as one.
+    const pathname = (q < 0 ? target : target.slice(0, q)).replace(/\/{2,}/g, '/');
+    const query = q < 0 ? '' : target.slice(q + 1);
+    const isAction = pathname === '/getIP2.php' || pathname.startsWith(CONTEXT_PATH);
+    const allowed = isAction ? ['GET'] : ['GET', 'HEAD'];
+    if (!allowed.includes(req.method ?? '')) {
+      sendText(res, 405, 'method not allowed', { Allow: allowed.join(', ') });
+      return;
+    }
+    if (!isAction) {
+      await serveStatic(res, options.distDir, pathname);
+      return;
+    }
+    const cors = corsHeaders(req, options.allowedOrigins);
+    if (pathname === '/getIP2.php') runDirectory(res, query, cors);
+    else await runAction(req, res, pathname.slice(CONTEXT_PATH.length), query, cors);
+  };
+
+  return {
+    handle(req, res) {
+      route(req, res).catch((err: unknown) => {
+        console.error(`[korvo] ${req.method} request failed: ${oneLine(err)}`);
+        if (!res.headersSent) sendText(res, 500, 'internal error');
+        else res.destroy();
+      });
+    },
+    close() {
+      for (const timer of held) clearTimeout(timer);
+      held.clear();
+    },
+  };
+}
+
+// The log keeps one line per failure; the stack stays out of it and out of the answer.
+function oneLine(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err)).replace(/\s+/g, ' ');
+}
+
+/** Query parameters with a valid callback name, or undefined after sending the 400. */
+function parseParams(res: ServerResponse, query: string, cors: Headers): Map<string, string> | undefined {
+  let params: Map<string, string>;
+  try {
+    params = parseQuery(query);
+  } catch (err) {
+    if (!(err instanceof QueryError)) throw err;
+    sendText(res, 400, 'malformed query', cors);
+    return undefined;
+  }
+  if (!isValidCallback(params.get('jsoncallback'))) {
+    sendText(res, 400, 'missing or invalid jsoncallback', cors);
+    return undefined;
+  }
+  return params;
+}
