@@ -1,12 +1,7 @@
 // Small DOM helpers shared by the controls. Elements are looked up inside a screen's root, never document-wide.
+import { byId } from '../platform/dom';
 
-function quoteAttr(value: string): string {
-  return value.replace(/["\\]/g, '\\$&').replace(/[\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
-}
-
-export function byId(root: ParentNode, id: string): HTMLElement | null {
-  return root.querySelector<HTMLElement>(`[id="${quoteAttr(id)}"]`);
-}
+export { byId };
 
 /** Like `byId`, for hosts a control cannot work without: a missing one is a mistake in the screen. */
 export function requireById(root: ParentNode, id: string, owner: string): HTMLElement {

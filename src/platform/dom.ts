@@ -1,6 +1,6 @@
 // Tiny DOM helpers. Text always goes in as textContent, never as markup.
 
-export function el<K extends keyof HTMLElementTagNameMap>(
+export function element<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
   props: { className?: string; id?: string; text?: string } = {},
@@ -22,7 +22,7 @@ export function actionLink(
   onTap: () => void,
   className = '',
 ): HTMLAnchorElement {
-  const link = el(doc, 'a', { id, text, className });
+  const link = element(doc, 'a', { id, text, className });
   link.href = '#';
   link.setAttribute('role', 'button');
   link.addEventListener('click', (event) => {
@@ -30,4 +30,13 @@ export function actionLink(
     onTap();
   });
   return link;
+}
+
+function quoteAttr(value: string): string {
+  return value.replace(/["\\]/g, '\\$&').replace(/[\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+}
+
+/** Finds an element by id inside `root` only: screens never look document-wide. */
+export function byId<T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T | null {
+  return root.querySelector<T>(`[id="${quoteAttr(id)}"]`);
 }

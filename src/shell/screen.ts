@@ -1,3 +1,4 @@
+import { byId } from '../platform/dom';
 import { mountScreen } from '../platform/screen-host';
 import type { Clock, Platform, Timers } from '../platform/types';
 import { type Channel, createChannel } from './channel/channel';
@@ -68,7 +69,7 @@ export class ScreenContext {
 
   /** Finds an element of this screen by id; screens never look document-wide. */
   byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-    return this.root.querySelector<T>(`[id="${id.replace(/["\\]/g, '\\$&')}"]`);
+    return byId<T>(this.root, id);
   }
 
   onDispose(cleanup: () => void): void {

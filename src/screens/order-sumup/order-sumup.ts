@@ -1,7 +1,7 @@
 import './order-sumup.css';
 import { DateControl } from '../../controls/date-control/date-control';
 import { MobileDateRangeCtrl } from '../../controls/date-range/date-range';
-import { actionLink, el } from '../../platform/dom';
+import { actionLink, element } from '../../platform/dom';
 import type { ScreenContext } from '../../shell/screen';
 
 const SALES_ROWS = [
@@ -18,13 +18,13 @@ export const FIGURE_CELLS: readonly string[] = [
 ];
 
 function figureCell(doc: Document, id: string): HTMLTableCellElement {
-  return el(doc, 'td', { id, className: 'korvo-sumup__figure', text: '0' });
+  return element(doc, 'td', { id, className: 'korvo-sumup__figure', text: '0' });
 }
 
 function table(doc: Document, head: readonly string[], rows: ReadonlyArray<readonly HTMLTableCellElement[]>) {
-  const node = el(doc, 'table', { className: 'korvo-sumup__table' });
+  const node = element(doc, 'table', { className: 'korvo-sumup__table' });
   const headRow = node.createTHead().insertRow();
-  for (const text of head) headRow.append(el(doc, 'th', { text }));
+  for (const text of head) headRow.append(element(doc, 'th', { text }));
   const body = node.createTBody();
   for (const cells of rows) body.insertRow().append(...cells);
   return node;
@@ -32,11 +32,11 @@ function table(doc: Document, head: readonly string[], rows: ReadonlyArray<reado
 
 function buildLayout(ctx: ScreenContext, actions: { choose(): void; refresh(): void }): void {
   const doc = ctx.root.ownerDocument;
-  const head = el(doc, 'div', { className: 'korvo-sumup__head' }, [
-    el(doc, 'span', { className: 'korvo-sumup__label', text: '期初:' }),
-    el(doc, 'span', { id: 'start' }),
-    el(doc, 'span', { className: 'korvo-sumup__label', text: '期末:' }),
-    el(doc, 'span', { id: 'end' }),
+  const head = element(doc, 'div', { className: 'korvo-sumup__head' }, [
+    element(doc, 'span', { className: 'korvo-sumup__label', text: '期初:' }),
+    element(doc, 'span', { id: 'start' }),
+    element(doc, 'span', { className: 'korvo-sumup__label', text: '期末:' }),
+    element(doc, 'span', { id: 'end' }),
     actionLink(doc, 'dateChooser', '日期', actions.choose, 'korvo-sumup__action'),
     actionLink(doc, 'search', '刷新', actions.refresh, 'korvo-sumup__action'),
   ]);
@@ -44,7 +44,7 @@ function buildLayout(ctx: ScreenContext, actions: { choose(): void; refresh(): v
     doc,
     ['销售', '数量', '金额', '利润'],
     SALES_ROWS.map(([label, row]) => [
-      el(doc, 'th', { text: label, className: 'korvo-sumup__row-head' }),
+      element(doc, 'th', { text: label, className: 'korvo-sumup__row-head' }),
       ...SALES_COLUMNS.map((column) => figureCell(doc, `${row}_${column}`)),
     ]),
   );
@@ -53,7 +53,7 @@ function buildLayout(ctx: ScreenContext, actions: { choose(): void; refresh(): v
     ['进货数量', '进货金额', '库存数量', '库存成本'],
     [STOCK_CELLS.map((id) => figureCell(doc, id))],
   );
-  ctx.root.append(head, el(doc, 'div', { className: 'korvo-sumup__tables' }, [sales, stock]));
+  ctx.root.append(head, element(doc, 'div', { className: 'korvo-sumup__tables' }, [sales, stock]));
 }
 
 /** Shows each answered figure as text in its cell; keys that name no figure cell are ignored. */

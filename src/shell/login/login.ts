@@ -1,5 +1,5 @@
 import './login.css';
-import { actionLink, el } from '../../platform/dom';
+import { actionLink, element } from '../../platform/dom';
 import type { App, WholeScreenName } from '../app';
 import { screenEncode } from '../channel/encoding';
 import type { ScreenContext } from '../screen';
@@ -21,13 +21,13 @@ interface LoginView {
 }
 
 function field(doc: Document, label: string, input: HTMLInputElement): HTMLElement {
-  const caption = el(doc, 'label', { className: 'korvo-login__label', text: label });
+  const caption = element(doc, 'label', { className: 'korvo-login__label', text: label });
   caption.htmlFor = input.id;
-  return el(doc, 'div', { className: 'korvo-login__row' }, [caption, input]);
+  return element(doc, 'div', { className: 'korvo-login__row' }, [caption, input]);
 }
 
 function input(doc: Document, id: string, type: 'text' | 'password', value = ''): HTMLInputElement {
-  const node = el(doc, 'input', { id, className: 'korvo-login__input' });
+  const node = element(doc, 'input', { id, className: 'korvo-login__input' });
   node.type = type;
   node.value = value;
   node.autocomplete = 'off';
@@ -41,7 +41,7 @@ function buildView(
   actions: { settings(): void; save(): void; login(): void },
 ): LoginView {
   const doc = ctx.root.ownerDocument;
-  const error = el(doc, 'div', {
+  const error = element(doc, 'div', {
     id: 'error',
     className: 'korvo-login__message',
     text: '请输入用户名和密码',
@@ -49,29 +49,29 @@ function buildView(
   const userName = input(doc, 'userName', 'text');
   const password = input(doc, 'password', 'password');
   const loginButton = actionLink(doc, 'Mobile', '<<登录>>', actions.login, 'loginButton');
-  const top = el(doc, 'div', { id: 'top', className: 'korvo-login__panel' }, [
+  const top = element(doc, 'div', { id: 'top', className: 'korvo-login__panel' }, [
     error,
     field(doc, `用${NBSP}户${NBSP}名:`, userName),
     field(doc, `密${NBSP.repeat(4)}码:`, password),
-    el(doc, 'div', { className: 'korvo-login__row korvo-login__row--link' }, [
+    element(doc, 'div', { className: 'korvo-login__row korvo-login__row--link' }, [
       actionLink(doc, 'ip', '设置>>', actions.settings, 'korvo-login__link'),
     ]),
-    el(doc, 'div', { className: 'korvo-login__row korvo-login__row--center' }, [loginButton]),
+    element(doc, 'div', { className: 'korvo-login__row korvo-login__row--center' }, [loginButton]),
   ]);
 
   const rAddr = input(doc, 'rAddr', 'text');
   const portText = input(doc, 'portText', 'text', '8080');
-  const bottom = el(doc, 'div', { id: 'bottom', className: 'korvo-login__panel' }, [
-    el(doc, 'div', { className: 'korvo-login__message', text: '请输入注册名和端口号' }),
+  const bottom = element(doc, 'div', { id: 'bottom', className: 'korvo-login__panel' }, [
+    element(doc, 'div', { className: 'korvo-login__message', text: '请输入注册名和端口号' }),
     field(doc, '注册地址：', rAddr),
     field(doc, `端${NBSP.repeat(5)}口：`, portText),
-    el(doc, 'div', { className: 'korvo-login__row korvo-login__row--link' }, [
+    element(doc, 'div', { className: 'korvo-login__row korvo-login__row--link' }, [
       actionLink(doc, 'saveIp', '保存>>', actions.save, 'korvo-login__link'),
     ]),
   ]);
 
-  const title = el(doc, 'h1', { className: 'korvo-login__title', text: 'KORVO移动办公' });
-  ctx.root.append(el(doc, 'div', { className: 'korvo-login' }, [title, top, bottom]));
+  const title = element(doc, 'h1', { className: 'korvo-login__title', text: 'KORVO移动办公' });
+  ctx.root.append(element(doc, 'div', { className: 'korvo-login' }, [title, top, bottom]));
   return { top, bottom, error, userName, password, loginButton, rAddr, portText };
 }
 

@@ -1,5 +1,5 @@
 import './main-frame.css';
-import { actionLink, el } from '../../platform/dom';
+import { actionLink, element } from '../../platform/dom';
 import type { App, ReportName } from '../app';
 import { type ScreenContext, ScreenSlot } from '../screen';
 import { openMobileNav } from './mobile-nav';
@@ -17,17 +17,17 @@ export function openMobileIndex(
   app: Pick<App, 'open' | 'reports' | 'platform' | 'directory'>,
 ): void {
   const doc = ctx.root.ownerDocument;
-  const frame = el(doc, 'div', { id: 'myFrame', className: 'korvo-index__frame' });
+  const frame = element(doc, 'div', { id: 'myFrame', className: 'korvo-index__frame' });
   frame.setAttribute('name', 'right');
   const content = new ScreenSlot(frame, app.platform, app.directory, 'korvo-screen korvo-screen--report');
   ctx.onDispose(() => content.dispose());
 
   const openReport = (name: ReportName) => content.openLoaded(app.reports[name]);
 
-  const logout = el(doc, 'button', { id: 'logout', className: 'korvo-index__logout' });
+  const logout = element(doc, 'button', { id: 'logout', className: 'korvo-index__logout' });
   logout.type = 'button';
   logout.setAttribute('aria-label', '退出');
-  const picture = el(doc, 'img');
+  const picture = element(doc, 'img');
   picture.src = 'image/logout.png';
   picture.width = 48;
   picture.height = 48;
@@ -40,7 +40,7 @@ export function openMobileIndex(
     app.open('Login');
   });
 
-  const header = el(doc, 'div', { id: 'header', className: 'korvo-index__header' }, [
+  const header = element(doc, 'div', { id: 'header', className: 'korvo-index__header' }, [
     ...REPORT_ENTRIES.map(({ name, caption }) =>
       actionLink(doc, '', caption, () => openReport(name), 'toolBar'),
     ),

@@ -1,4 +1,4 @@
-import { el } from '../../platform/dom';
+import { element } from '../../platform/dom';
 import type { ReportName } from '../app';
 import type { ScreenContext } from '../screen';
 
@@ -13,14 +13,14 @@ const TILES: ReadonlyArray<{ id: string; picture: string; caption: string; opens
 export function openMobileNav(ctx: ScreenContext, openReport: (name: ReportName) => void): void {
   const doc = ctx.root.ownerDocument;
   const tiles = TILES.map(({ id, picture, caption, opens }) => {
-    const image = el(doc, 'img', { className: 'korvo-nav__picture' });
+    const image = element(doc, 'img', { className: 'korvo-nav__picture' });
     image.src = `image/${picture}`;
     image.width = 96;
     image.height = 96;
     image.alt = '';
-    const tile = el(doc, 'a', { id, className: 'korvo-nav__tile' }, [
+    const tile = element(doc, 'a', { id, className: 'korvo-nav__tile' }, [
       image,
-      el(doc, 'span', { className: 'korvo-nav__caption', text: caption }),
+      element(doc, 'span', { className: 'korvo-nav__caption', text: caption }),
     ]);
     tile.href = '#';
     tile.addEventListener('click', (event) => {
@@ -29,5 +29,5 @@ export function openMobileNav(ctx: ScreenContext, openReport: (name: ReportName)
     });
     return tile;
   });
-  ctx.root.append(el(doc, 'div', { className: 'korvo-nav' }, tiles));
+  ctx.root.append(element(doc, 'div', { className: 'korvo-nav' }, tiles));
 }
