@@ -18,7 +18,9 @@ if (process.argv.includes('--browser')) {
       run('apt-get', ['update', '-qq']);
       run('apt-get', ['install', '-y', '-qq', 'chromium']);
     } else {
-      console.error(`No browser at ${browser}: install Chromium (apt-get install chromium) or set CHROMIUM_PATH.`);
+      console.error(
+        `No browser at ${browser}: install Chromium (apt-get install chromium) or set CHROMIUM_PATH.`,
+      );
       process.exit(1);
     }
   }

@@ -1,0 +1,159 @@
+// The client's benchmark: builds the client, starts the reference server, drives Chromium as a
+// landscape phone and prints
+//   (a) the gzipped size of every script and style sheet the login screen loads, against a budget;
+//   (b) the login screen's first contentful paint on a 4x slowed CPU, median of cold loads;
+//   (c) the time from a tap on the business-summary tile to its figures painted, 4x slowed, median,
+//       also as a ratio to (b) from the same run.
+// Run: npx tsx bench/run.ts
+import { rmSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildClient, type Korvo, launchChromium, login, newPhoneContext, startKorvo } from '../e2e/support';
+
+const BUDGET_BYTES = 20 * 1024;
+const CPU_SLOWDOWN = 4;
+const RUNS = 5;
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function withPhone<T>(
+  browser: Browser,
+  run: (page: Page, context: BrowserContext) => Promise<T>,
+): Promise<T> {
+  const context = await newPhoneContext(browser);
+  try {
+    return await run(await context.newPage(), context);
+  } finally {
+    await context.close();
+  }
+}
+
+async function slowCpu(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/** (a) Scripts and style sheets fetched while the login screen opens, with their gzipped sizes. */
+async function loginScreenAssets(browser: Browser, korvo: Korvo) {
+  return withPhone(browser, async (page) => {
+    const pending: Array<Promise<{ file: string; raw: number; gzipped: number } | null>> = [];
+    page.on('response', (res) => {
+      const url = new URL(res.url());
+      const type = res.request().resourceType();
+      if (!(type === 'script' || type === 'stylesheet' || /\.(m?js|css)$/.test(url.pathname))) return;
+      pending.push(
+        res.body().then(
+          (body) => ({ file: url.pathname, raw: body.length, gzipped: gzipSync(body, { level: 9 }).length }),
+          () => null,
+        ),
+      );
+    });
+    await page.goto(korvo.url, { waitUntil: 'networkidle' });
+    await page.locator('#top').waitFor();
+    const files = (await Promise.all(pending)).filter((f) => f !== null);
+    return files.sort((x, y) => x.file.localeCompare(y.file));
+  });
+}
+
+/** (b) One cold load of the login screen on the slowed CPU: its first contentful paint. */
+function firstContentfulPaint(browser: Browser, korvo: Korvo): Promise<number> {
+  return withPhone(browser, async (page) => {
+    await slowCpu(page);
+    await page.goto(korvo.url);
+    return page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+  });
+}
+
+/** (c) Logged in at full speed, then on the slowed CPU: tap the tile, wait for the figures to be painted. */
+function tileToFigures(browser: Browser, korvo: Korvo): Promise<number> {
+  return withPhone(browser, async (page) => {
+    await login(page, korvo);
+    await slowCpu(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __benchFigures: Promise<number> };
+      w.__benchFigures = new Promise<number>((resolve) => {
+        let tappedAt = -1;
+        const onTap = () => {
+          if (tappedAt < 0) tappedAt = performance.now();
+        };
+        for (const type of ['touchstart', 'pointerdown', 'click']) {
+          document.addEventListener(type, onTap, { capture: true, once: true });
+        }
+        const poll = () => {
+          const cell = document.querySelector('#myFrame #retail_amount');
+          if (tappedAt >= 0 && cell && cell.textContent !== '0') {
+            // Changed in this frame's rendering step; the message runs once the frame has been painted.
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - tappedAt);
+            channel.port2.postMessage(null);
+            return;
+          }
+          requestAnimationFrame(poll);
+        };
+        requestAnimationFrame(poll);
+      });
+    });
+    await page.locator('#myFrame #saleSumup').tap();
+    return page.evaluate(() => (window as unknown as { __benchFigures: Promise<number> }).__benchFigures);
+  });
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  console.log('Building the client ...');
+  const distDir = await buildClient();
+  const korvo = await startKorvo(distDir);
+  const browser = await launchChromium();
+  try {
+    console.log(
+      `Chromium ${browser.version()}, server ${korvo.url}, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs each\n`,
+    );
+
+    const files = await loginScreenAssets(browser, korvo);
+    const total = files.reduce((sum, f) => sum + f.gzipped, 0);
+    console.log('(a) Scripts and style sheets of the login screen (gzip level 9)');
+    for (const f of files)
+      console.log(
+        `    ${f.file.padEnd(44)} ${kb(f.raw).padStart(10)} raw ${kb(f.gzipped).padStart(10)} gzipped`,
+      );
+    console.log(
+      `    ${'total'.padEnd(44)} ${kb(files.reduce((s, f) => s + f.raw, 0)).padStart(10)} raw ${kb(total).padStart(10)} gzipped`,
+    );
+    console.log(`    budget ${kb(BUDGET_BYTES)} gzipped: ${total <= BUDGET_BYTES ? 'PASS' : 'OVER'}\n`);
+
+    const paints: number[] = [];
+    for (let i = 0; i < RUNS; i++) paints.push(await firstContentfulPaint(browser, korvo));
+    const fcp = median(paints);
+    console.log(`(b) Login screen first contentful paint, cold load: median ${ms(fcp)}`);
+    console.log(`    runs: ${paints.map(ms).join(', ')}\n`);
+
+    const taps: number[] = [];
+    for (let i = 0; i < RUNS; i++) taps.push(await tileToFigures(browser, korvo));
+    const tap = median(taps);
+    console.log(`(c) Tap on the 经营汇总 tile to the figures painted: median ${ms(tap)}`);
+    console.log(`    runs: ${taps.map(ms).join(', ')}`);
+    console.log(`    ratio to (b): ${(tap / fcp).toFixed(2)}\n`);
+  } finally {
+    await browser.close();
+    await korvo.close();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+  console.log(`Done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+await main();
