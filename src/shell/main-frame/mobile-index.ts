@@ -17,6 +17,7 @@ export function openMobileIndex(
   app: Pick<App, 'open' | 'reports' | 'platform' | 'directory'>,
 ): void {
   const doc = ctx.root.ownerDocument;
+  ctx.root.classList.add('korvo-index');
   const frame = element(doc, 'div', { id: 'myFrame', className: 'korvo-index__frame' });
   frame.setAttribute('name', 'right');
   const content = new ScreenSlot(frame, app.platform, app.directory, 'korvo-screen korvo-screen--report');
