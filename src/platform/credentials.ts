@@ -53,15 +53,25 @@ export function webCryptoCredentials(): CredentialStore {
         return null;
       }
     },
+    // A storage failure (private mode, quota) only means nothing is remembered: the login goes on.
     async write(password) {
-      const key = await keyOf(true);
-      if (!key) return;
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(password));
-      await set(ENTRY_NAME, { iv, data } satisfies Sealed, idb);
+      try {
+        const key = await keyOf(true);
+        if (!key) return;
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(password));
+        await set(ENTRY_NAME, { iv, data } satisfies Sealed, idb);
+      } catch {
+        // Nothing remembered.
+      }
     },
+    // A sealed entry left behind after a failed delete is never used: the record no longer names a user.
     async clear() {
-      await del(ENTRY_NAME, idb);
+      try {
+        await del(ENTRY_NAME, idb);
+      } catch {
+        // See above.
+      }
     },
   });
 }
