@@ -189,6 +189,23 @@ describe('business summary', () => {
     await expectFigures(page, todays, "today's figures on the fresh screen");
   });
 
+  test('the toolbar stays usable while the range dialog covers the content frame', async () => {
+    const { page } = e2e;
+    await loginOnPhoneDay(page);
+    const sent = recordActions(page);
+    await openSumupFromTile(page);
+    await page.locator('#myFrame #dateChooser').click();
+    await page.locator('#myFrame #ctrl1').waitFor({ state: 'visible' });
+    await visibleButton(page, '本年').click();
+
+    // A real click: Playwright refuses it if anything covers the entry.
+    await openSumupFromToolbar(page);
+    expect(await page.locator('#myFrame #ctrl1').count(), 'the old dialog went with its screen').toBe(0);
+    expect(await page.locator('#myFrame #search').isVisible()).toBe(true);
+    expect(await dateField(page, 'start').inputValue()).toBe(today().unpadded);
+    expect(sent.count('sumup_doInit')).toBe(2);
+  });
+
   test('a date field opens its wheels as a pop-up: 取消 keeps the text, 确定 writes the padded date', async () => {
     const { page, korvo } = e2e;
     await loginOnPhoneDay(page);
