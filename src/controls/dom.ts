@@ -1,5 +1,6 @@
 // Small DOM helpers shared by the controls. Elements are looked up inside a screen's root, never document-wide.
 import { byId } from '../platform/dom';
+import './button.css';
 
 export { byId };
 
@@ -22,7 +23,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 export function button(className: string, text: string): HTMLButtonElement {
-  const node = el('button', className, text);
+  const node = el('button', `korvo-button ${className}`, text);
   node.type = 'button';
   return node;
 }
