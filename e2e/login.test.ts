@@ -5,6 +5,7 @@ import {
   DEMO_PASSWORD,
   DEMO_USER,
   login,
+  prepareLogin,
   REGISTRATION,
   readIndexedDb,
   saveSettings,
@@ -288,11 +289,7 @@ describe('a login that does not get through', () => {
   test('a login the server holds past the time-out drops the overlay after five seconds and ignores the late answer', async () => {
     const { page } = e2e;
     const slow = await e2e.startServer({ delay: 'doLogin=8000' });
-    await page.goto(slow.url);
-    await saveSettings(page, slow);
-    await waitForResolvedAddress(page);
-    await page.fill('#userName', DEMO_USER);
-    await page.fill('#password', DEMO_PASSWORD);
+    await prepareLogin(page, slow);
     await page.tap('#Mobile');
     const tappedAt = Date.now();
 

@@ -165,16 +165,21 @@ export async function saveSettings(page: Page, korvo: Korvo): Promise<void> {
   await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
 }
 
-/**
- * The whole first start on a fresh phone: open the page, save the settings, wait for the directory
- * lookup, log in as the demo user, and wait for the main frame.
- */
-export async function login(page: Page, korvo: Korvo): Promise<void> {
+/** A fresh phone up to the tap on the login button: settings saved, address resolved, fields filled. */
+export async function prepareLogin(page: Page, korvo: Korvo): Promise<void> {
   await page.goto(korvo.url);
   await saveSettings(page, korvo);
   await waitForResolvedAddress(page);
   await page.fill('#userName', DEMO_USER);
   await page.fill('#password', DEMO_PASSWORD);
+}
+
+/**
+ * The whole first start on a fresh phone: open the page, save the settings, wait for the directory
+ * lookup, log in as the demo user, and wait for the main frame.
+ */
+export async function login(page: Page, korvo: Korvo): Promise<void> {
+  await prepareLogin(page, korvo);
   await page.click('#Mobile');
   await page.locator('#header').waitFor({ state: 'visible', timeout: 10000 });
 }

@@ -18,11 +18,14 @@ export function element<K extends keyof HTMLElementTagNameMap>(
 export function actionLink(
   doc: Document,
   id: string,
-  text: string,
+  content: string | ReadonlyArray<Node>,
   onTap: () => void,
   className = '',
 ): HTMLAnchorElement {
-  const link = element(doc, 'a', { id, text, className });
+  const link =
+    typeof content === 'string'
+      ? element(doc, 'a', { id, text: content, className })
+      : element(doc, 'a', { id, className }, content);
   link.href = '#';
   link.setAttribute('role', 'button');
   link.addEventListener('click', (event) => {
@@ -30,6 +33,16 @@ export function actionLink(
     onTap();
   });
   return link;
+}
+
+/** A decorative picture of a fixed size; its meaning is carried by the text or label beside it. */
+export function picture(doc: Document, src: string, size: number, className = ''): HTMLImageElement {
+  const image = element(doc, 'img', { className });
+  image.src = src;
+  image.width = size;
+  image.height = size;
+  image.alt = '';
+  return image;
 }
 
 function quoteAttr(value: string): string {

@@ -1,5 +1,5 @@
 import './main-frame.css';
-import { actionLink, element } from '../../platform/dom';
+import { actionLink, element, picture } from '../../platform/dom';
 import type { App, ReportName } from '../app';
 import { type ScreenContext, ScreenSlot } from '../screen';
 import { openMobileNav } from './mobile-nav';
@@ -28,12 +28,7 @@ export function openMobileIndex(
   const logout = element(doc, 'button', { id: 'logout', className: 'korvo-index__logout' });
   logout.type = 'button';
   logout.setAttribute('aria-label', '退出');
-  const picture = element(doc, 'img');
-  picture.src = 'image/logout.png';
-  picture.width = 48;
-  picture.height = 48;
-  picture.alt = '';
-  logout.append(picture);
+  logout.append(picture(doc, 'image/logout.png', 48));
   logout.addEventListener('click', async () => {
     if (!(await ctx.confirm('您要退出程序吗？')) || ctx.disposed) return;
     // Forgetting must be complete before the login screen reads what is remembered.

@@ -1,4 +1,4 @@
-import { element } from '../../platform/dom';
+import { actionLink, element, picture } from '../../platform/dom';
 import type { ReportName } from '../app';
 import type { ScreenContext } from '../screen';
 
@@ -12,22 +12,17 @@ const TILES: ReadonlyArray<{ id: string; picture: string; caption: string; opens
 /** The navigation tiles shown in the content frame until the first report is opened. */
 export function openMobileNav(ctx: ScreenContext, openReport: (name: ReportName) => void): void {
   const doc = ctx.root.ownerDocument;
-  const tiles = TILES.map(({ id, picture, caption, opens }) => {
-    const image = element(doc, 'img', { className: 'korvo-nav__picture' });
-    image.src = `image/${picture}`;
-    image.width = 96;
-    image.height = 96;
-    image.alt = '';
-    const tile = element(doc, 'a', { id, className: 'korvo-nav__tile' }, [
-      image,
-      element(doc, 'span', { className: 'korvo-nav__caption', text: caption }),
-    ]);
-    tile.href = '#';
-    tile.addEventListener('click', (event) => {
-      event.preventDefault();
-      openReport(opens);
-    });
-    return tile;
-  });
+  const tiles = TILES.map(({ id, picture: file, caption, opens }) =>
+    actionLink(
+      doc,
+      id,
+      [
+        picture(doc, `image/${file}`, 96, 'korvo-nav__picture'),
+        element(doc, 'span', { className: 'korvo-nav__caption', text: caption }),
+      ],
+      () => openReport(opens),
+      'korvo-nav__tile',
+    ),
+  );
   ctx.root.append(element(doc, 'div', { className: 'korvo-nav' }, tiles));
 }
