@@ -7,4 +7,6 @@ export interface ControlEnv {
   readonly clock: Clock;
   /** The screen's timers; the screen clears them when it goes. */
   readonly timers: Timers;
+  /** The screen's message box (one text and an OK button). */
+  alert(text: string): Promise<void>;
 }

@@ -8,12 +8,26 @@ export const realTimers: Timers = {
   clearTimeout: (id) => clearTimeout(id),
 };
 
+export interface TestEnv extends ControlEnv {
+  /** The texts of the message boxes shown so far, in order. */
+  readonly alerts: string[];
+}
+
 /** A fresh screen root in the document; `now` is given as local date and time parts. */
-export function makeEnv(now: Date = new Date(2024, 2, 5, 10, 30)): ControlEnv {
+export function makeEnv(now: Date = new Date(2024, 2, 5, 10, 30)): TestEnv {
   document.body.replaceChildren();
   const root = document.createElement('div');
   document.body.append(root);
-  return { root, clock: { now: () => new Date(now.getTime()) }, timers: realTimers };
+  const alerts: string[] = [];
+  return {
+    root,
+    clock: { now: () => new Date(now.getTime()) },
+    timers: realTimers,
+    alerts,
+    alert: async (text) => {
+      alerts.push(text);
+    },
+  };
 }
 
 export function buttonByText(scope: ParentNode, text: string): HTMLButtonElement {
