@@ -19,6 +19,8 @@ export interface MobileBaseDlgOptions {
   /** Discard the panel at every close and build it again at the next show. */
   readonly removeOnClose?: boolean;
   readonly btnObj?: ButtonEntry[];
+  /** The dialog's accessible name, read out when it opens. */
+  readonly label?: string;
 }
 
 function isWidget(node: Element): node is HTMLElement {
@@ -36,6 +38,7 @@ export class MobileBaseDlg {
 
   protected readonly env: ControlEnv;
   private readonly removeOnClose: boolean;
+  private readonly label: string | undefined;
   private panel?: HTMLElement;
   private hideList: HTMLElement[] = [];
   private disposed = false;
@@ -45,6 +48,7 @@ export class MobileBaseDlg {
     this.mainContainer = options.popupBlk ?? el('div');
     this.removeOnClose = options.removeOnClose === true;
     this.btnObj = options.btnObj;
+    this.label = options.label;
   }
 
   addOKListner(listener: OKListener): void {
@@ -127,6 +131,8 @@ export class MobileBaseDlg {
   private build(): void {
     const panel = el('div', 'korvo-dialog');
     panel.hidden = true;
+    panel.setAttribute('role', 'dialog');
+    if (this.label) panel.setAttribute('aria-label', this.label);
     const bar = el('div', 'korvo-dialog__bar');
     const actions = new Map<string, () => void>();
     for (const entry of this.btnObj ?? this.defaultButtons()) {
