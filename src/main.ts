@@ -1,6 +1,7 @@
 import './base.css';
 import { browserPlatform } from './platform/browser';
-import { App, type ReportLoaders } from './shell/app';
+import { App } from './shell/app';
+import type { ReportLoaders } from './shell/screen-names';
 import { directoryRoots } from './shell/settings';
 
 const reports: ReportLoaders = {

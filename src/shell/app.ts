@@ -1,19 +1,12 @@
 import type { Platform } from '../platform/types';
 import { openLogin } from './login/login';
 import { openMobileIndex } from './main-frame/mobile-index';
-import { type ScreenFactory, ScreenSlot } from './screen';
+import { ScreenSlot } from './screen';
+import type { MainFrameHost, ReportLoaders, WholeScreenName } from './screen-names';
 import type { DirectoryRoots } from './util';
 
-export type ReportName =
-  'OrderSumupMobile' | 'TodayReportMobile' | 'StockSearchMobile' | 'OrderBussinessAnalyzerMobile';
-
-/** Each report screen's code is loaded on first use, so the login screen carries none of it. */
-export type ReportLoaders = Readonly<Record<ReportName, () => Promise<ScreenFactory>>>;
-
-export type WholeScreenName = 'Login' | 'MobileIndex';
-
 /** The whole client: one screen at a time, replaced as a whole. */
-export class App {
+export class App implements MainFrameHost {
   private readonly slot: ScreenSlot;
 
   constructor(

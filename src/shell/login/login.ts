@@ -1,8 +1,8 @@
 import './login.css';
 import { actionLink, element } from '../../platform/dom';
-import type { App, WholeScreenName } from '../app';
 import { screenEncode } from '../channel/encoding';
 import type { ScreenContext } from '../screen';
+import type { WholeScreenName, WholeScreenOpener } from '../screen-names';
 
 const AUTO_LOGIN_MS = 1000;
 const SIGN_IN_GUARD_MS = 40000;
@@ -76,7 +76,7 @@ function buildView(
 }
 
 /** The start screen: login panel, settings panel, and the login against the report server. */
-export function openLogin(ctx: ScreenContext, app: Pick<App, 'open'>): Promise<void> {
+export function openLogin(ctx: ScreenContext, app: WholeScreenOpener): Promise<void> {
   const { util } = ctx;
   const showPanel = (which: 'top' | 'bottom') => {
     view.top.hidden = which !== 'top';

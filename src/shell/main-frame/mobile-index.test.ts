@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakePlatform, flush } from '../../testing/fake-platform';
-import { App, type ReportLoaders } from '../app';
+import { App } from '../app';
 import type { ScreenContext } from '../screen';
+import type { ReportLoaders } from '../screen-names';
 
 const resolved = { isIP: false, ip: '127.0.0.1', dns: 'demo', port: '8080', userName: 'u', password: null };
 

@@ -1,7 +1,7 @@
 import './main-frame.css';
 import { actionLink, element, picture } from '../../platform/dom';
-import type { App, ReportName } from '../app';
 import { type ScreenContext, ScreenSlot } from '../screen';
+import type { MainFrameHost, ReportName } from '../screen-names';
 import { openMobileNav } from './mobile-nav';
 
 export const REPORT_ENTRIES: ReadonlyArray<{ readonly name: ReportName; readonly caption: string }> = [
@@ -12,10 +12,7 @@ export const REPORT_ENTRIES: ReadonlyArray<{ readonly name: ReportName; readonly
 ];
 
 /** The main frame: a toolbar and a content frame showing the tiles or one report screen. */
-export function openMobileIndex(
-  ctx: ScreenContext,
-  app: Pick<App, 'open' | 'reports' | 'platform' | 'directory'>,
-): void {
+export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   const doc = ctx.root.ownerDocument;
   ctx.root.classList.add('korvo-index');
   const frame = element(doc, 'div', { id: 'myFrame', className: 'korvo-index__frame' });

@@ -1,6 +1,6 @@
 import { actionLink, element, picture } from '../../platform/dom';
-import type { ReportName } from '../app';
 import type { ScreenContext } from '../screen';
+import type { ReportName } from '../screen-names';
 
 const TILES: ReadonlyArray<{ id: string; picture: string; caption: string; opens: ReportName }> = [
   { id: 'saleSumup', picture: 'sale_96.png', caption: '经营汇总', opens: 'OrderSumupMobile' },

@@ -1,0 +1,25 @@
+// The names the shell opens screens by, and the narrow views of the client that its screens are handed.
+// Kept apart from App so that the screens depend on these names and App depends on the screens, never both ways.
+import type { Platform } from '../platform/types';
+import type { ScreenFactory } from './screen';
+import type { DirectoryRoots } from './util';
+
+export type ReportName =
+  'OrderSumupMobile' | 'TodayReportMobile' | 'StockSearchMobile' | 'OrderBussinessAnalyzerMobile';
+
+/** Each report screen's code is loaded on first use, so the login screen carries none of it. */
+export type ReportLoaders = Readonly<Record<ReportName, () => Promise<ScreenFactory>>>;
+
+export type WholeScreenName = 'Login' | 'MobileIndex';
+
+/** What the login screen needs of the client: replacing the whole screen. */
+export interface WholeScreenOpener {
+  open(name: WholeScreenName): void;
+}
+
+/** What the main frame needs of the client: the whole-screen switch and what its content frame is built from. */
+export interface MainFrameHost extends WholeScreenOpener {
+  readonly platform: Platform;
+  readonly directory: DirectoryRoots;
+  readonly reports: ReportLoaders;
+}
