@@ -1,6 +1,8 @@
 import './dialogs.css';
 import type { Dialogs } from './types';
 
+let modalCount = 0;
+
 function openModal(host: HTMLElement, text: string, buttons: readonly string[]): Promise<number> {
   const doc = host.ownerDocument;
   const backdrop = doc.createElement('div');
@@ -11,9 +13,11 @@ function openModal(host: HTMLElement, text: string, buttons: readonly string[]):
   box.setAttribute('aria-modal', 'true');
   const message = doc.createElement('p');
   message.className = 'korvo-modal__text';
-  message.id = `korvo-modal-${Math.random().toString(36).slice(2)}`;
+  modalCount += 1;
+  message.id = `korvo-modal-text-${modalCount}`;
   message.textContent = text;
-  box.setAttribute('aria-describedby', message.id);
+  // The box has no title: its one text is its name.
+  box.setAttribute('aria-labelledby', message.id);
   const row = doc.createElement('div');
   row.className = 'korvo-modal__buttons';
   box.append(message, row);

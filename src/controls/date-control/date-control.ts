@@ -10,6 +10,8 @@ export interface DateControlOptions {
   readonly id: string;
   /** Style declaration for the text size, placed after the fixed width. */
   readonly fontSize?: string;
+  /** The field's accessible name, usually the caption shown beside it. */
+  readonly label?: string;
   readonly onShow?: () => void;
   readonly onClose?: () => void;
 }
@@ -29,9 +31,11 @@ export class DateControl {
     this.field.readOnly = true;
     this.field.style.cssText = `width:150px;${options.fontSize ?? DEFAULT_FONT_SIZE}`;
     this.field.value = todayUnpadded(env.clock);
+    if (options.label) this.field.setAttribute('aria-label', options.label);
     host.append(this.field);
     this.popup = new DateWheelPopup(env, {
       field: this.field,
+      label: options.label,
       onShow: options.onShow,
       onClose: options.onClose,
     });
@@ -55,6 +59,8 @@ export class DateControl {
 export interface DateControl2Options {
   /** Id of the screen element that receives the holder and the wheels. */
   readonly id: string;
+  /** Names the wheels as one group, so their step buttons are told apart from another set's. */
+  readonly label?: string;
 }
 
 /** Inline wheels with a hidden text holder that follows them. */
@@ -74,6 +80,10 @@ export class DateControl2 {
         this.holder.value = text;
       },
     });
+    if (options.label) {
+      this.wheel.element.setAttribute('role', 'group');
+      this.wheel.element.setAttribute('aria-label', options.label);
+    }
     host.append(this.holder, this.wheel.element);
   }
 

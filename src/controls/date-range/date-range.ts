@@ -16,7 +16,7 @@ export class MobileDateRangeCtrl extends MobileBaseDlg {
   private end?: DateControl2;
 
   constructor(env: ControlEnv, options: MobileBaseDlgOptions = {}) {
-    super(env, options);
+    super(env, { ...options, label: options.label ?? '选择日期' });
     const table = el('table', 'korvo-range');
     const head = table.createTHead().insertRow();
     head.append(el('th', 'korvo-range__head', '期初'), el('th', 'korvo-range__head', '期末'));
@@ -77,8 +77,8 @@ export class MobileDateRangeCtrl extends MobileBaseDlg {
     // A rebuild after a removing close makes fresh wheels in the same cells; the old ones go.
     this.start?.destroy();
     this.end?.destroy();
-    this.start = new DateControl2(this.env, { id: 'ctrl1' });
-    this.end = new DateControl2(this.env, { id: 'ctrl2' });
+    this.start = new DateControl2(this.env, { id: 'ctrl1', label: '期初' });
+    this.end = new DateControl2(this.env, { id: 'ctrl2', label: '期末' });
   }
 
   /** Sets the start wheel, then the end wheel; an empty text leaves its wheel as it is. */

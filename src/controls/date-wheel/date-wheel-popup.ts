@@ -3,9 +3,13 @@ import { button, el } from '../dom';
 import type { ControlEnv } from '../env';
 import { DateWheel } from './date-wheel';
 
+const DEFAULT_LABEL = '选择日期';
+
 export interface DateWheelPopupOptions {
   /** The text field that opens the pop-up on a tap and receives the chosen date. */
   readonly field: HTMLInputElement;
+  /** The pop-up's accessible name, usually the field's own. */
+  readonly label?: string;
   readonly onShow?: () => void;
   readonly onClose?: () => void;
 }
@@ -26,6 +30,8 @@ export class DateWheelPopup {
 
     this.overlay = el('div', 'korvo-wheel__overlay');
     const panel = el('div', 'korvo-wheel__panel');
+    panel.setAttribute('role', 'dialog');
+    panel.setAttribute('aria-label', options.label ?? DEFAULT_LABEL);
     const actions = el('div', 'korvo-wheel__actions');
     const ok = button('korvo-wheel__action korvo-wheel__action--ok', '确定');
     const cancel = button('korvo-wheel__action', '取消');

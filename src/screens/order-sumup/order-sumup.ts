@@ -86,8 +86,8 @@ export function openOrderSumupMobile(ctx: ScreenContext): void {
 
   buildLayout(ctx, { choose: () => dateDlg.show(), refresh: query });
   const dateDlg = new MobileDateRangeCtrl(ctx);
-  const start = new DateControl(ctx, { id: 'start', fontSize: 'font-size:1em' });
-  const end = new DateControl(ctx, { id: 'end', fontSize: 'font-size:1em' });
+  const start = new DateControl(ctx, { id: 'start', fontSize: 'font-size:1em', label: '期初' });
+  const end = new DateControl(ctx, { id: 'end', fontSize: 'font-size:1em', label: '期末' });
   ctx.onDispose(() => {
     dateDlg.dispose();
     start.dispose();

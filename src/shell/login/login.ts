@@ -71,7 +71,7 @@ function buildView(
   ]);
 
   const title = element(doc, 'h1', { className: 'korvo-login__title', text: 'KORVO移动办公' });
-  ctx.root.append(element(doc, 'div', { className: 'korvo-login' }, [title, top, bottom]));
+  ctx.root.append(element(doc, 'main', { className: 'korvo-login' }, [title, top, bottom]));
   return { top, bottom, error, userName, password, loginButton, rAddr, portText };
 }
 

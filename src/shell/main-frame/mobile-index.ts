@@ -15,7 +15,8 @@ export const REPORT_ENTRIES: ReadonlyArray<{ readonly name: ReportName; readonly
 export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   const doc = ctx.root.ownerDocument;
   ctx.root.classList.add('korvo-index');
-  const frame = element(doc, 'div', { id: 'myFrame', className: 'korvo-index__frame' });
+  // The content frame is the page's main part: the tiles or the report shown.
+  const frame = element(doc, 'main', { id: 'myFrame', className: 'korvo-index__frame' });
   frame.setAttribute('name', 'right');
   const content = new ScreenSlot(frame, app.platform, app.directory, 'korvo-screen korvo-screen--report');
   ctx.onDispose(() => content.dispose());
@@ -33,12 +34,15 @@ export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
     app.open('Login');
   });
 
-  const header = element(doc, 'div', { id: 'header', className: 'korvo-index__header' }, [
+  // The toolbar shows no title; the hidden heading gives the page one for those who listen to it.
+  const header = element(doc, 'nav', { id: 'header', className: 'korvo-index__header' }, [
+    element(doc, 'h1', { className: 'korvo-index__title', text: 'KORVO移动办公' }),
     ...REPORT_ENTRIES.map(({ name, caption }) =>
       actionLink(doc, '', caption, () => openReport(name), 'toolBar'),
     ),
     logout,
   ]);
+  header.setAttribute('aria-label', '主菜单');
   header.style.backgroundImage = 'url("image/index-header-bg.gif")';
   ctx.root.append(header, frame);
   content.open((navCtx) => openMobileNav(navCtx, openReport));
