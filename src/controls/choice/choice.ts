@@ -1,0 +1,7 @@
+/** The element of every choice list: report types, grouping levels, warehouses, search fields, operators. */
+export interface ChoiceOption {
+  readonly optionValue: string;
+  readonly optionText: string;
+  readonly propertyClass?: string;
+  readonly [extra: string]: unknown;
+}
