@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { expectNoA11yViolations } from './a11y';
 import {
   addressRecord,
   DEMO_PASSWORD,
@@ -114,6 +115,7 @@ describe('first start', () => {
     expect((await page.locator('#Mobile').textContent())?.trim()).toBe('<<登录>>');
     expect(await addressRecord(page), 'a fresh phone has no address record').toBeNull();
     await screenshot(page, 'login-screen');
+    await expectNoA11yViolations(page, 'login screen');
 
     await page.click('#ip');
     expect(await page.locator('#bottom').isVisible()).toBe(true);
@@ -124,6 +126,7 @@ describe('first start', () => {
     await page.fill('#rAddr', REGISTRATION);
     await page.fill('#portText', String(korvo.port));
     await screenshot(page, 'settings-panel');
+    await expectNoA11yViolations(page, 'settings panel');
 
     await page.click('#saveIp');
     const box = page.getByRole('alertdialog');
@@ -132,6 +135,7 @@ describe('first start', () => {
     const buttons = box.getByRole('button');
     expect(await buttons.allTextContents()).toEqual(['确定']);
     await screenshot(page, 'settings-saved');
+    await expectNoA11yViolations(page, 'settings saved message box');
     await buttons.first().click();
     await box.waitFor({ state: 'detached' });
     expect(await page.locator('#top').isVisible()).toBe(true);
@@ -189,6 +193,7 @@ describe('first start', () => {
         .toBe(96);
     }
     await screenshot(page, 'main-frame');
+    await expectNoA11yViolations(page, 'main frame with tiles');
   });
 
   test('remembers the login without a clear password, and a new page logs in by itself a second later', async () => {
@@ -284,6 +289,7 @@ describe('a login that does not get through', () => {
     expect(await page.locator('.korvo-busy').count(), 'busy overlay gone').toBe(0);
     expect(await page.getByRole('alertdialog').count(), 'no message box').toBe(0);
     expect(await addressRecord(page)).toMatchObject({ userName: null, password: null });
+    await expectNoA11yViolations(page, 'refused login message');
   });
 
   test('a login the server holds past the time-out drops the overlay after five seconds and ignores the late answer', async () => {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { expectNoA11yViolations } from './a11y';
 import { expectedFigures, FIGURE_IDS, type Figures, padded, unpadded } from './figures';
 import {
   addressRecord,
@@ -129,6 +130,7 @@ describe('business summary', () => {
     ]);
     expect(await page.locator('#myFrame .korvo-busy').count(), 'set-up overlay taken down').toBe(0);
     await screenshot(page, 'summary');
+    await expectNoA11yViolations(page, 'business summary');
 
     await openSumupFromToolbar(page);
     await expectFigures(page, figures, "today's figures after opening from the toolbar");
@@ -165,6 +167,7 @@ describe('business summary', () => {
     );
     expect(await page.locator('#header').isVisible(), 'the toolbar stays').toBe(true);
     await screenshot(page, 'range-dialog');
+    await expectNoA11yViolations(page, 'date-range dialog');
 
     await visibleButton(page, '上月').click();
     await visibleButton(page, '确认').click();
@@ -221,6 +224,7 @@ describe('business summary', () => {
     const popupText = (await page.locator('#myFrame').textContent()) ?? '';
     for (const label of ['年', '月', '日']) expect(popupText, `wheel label ${label}`).toContain(label);
     await screenshot(page, 'date-popup');
+    await expectNoA11yViolations(page, 'date wheel pop-up');
 
     await visibleButton(page, '取消').click();
     await ok.waitFor({ state: 'hidden' });
@@ -257,6 +261,7 @@ describe('logout', () => {
     expect(await box.textContent()).toContain('您要退出程序吗？');
     expect(await box.getByRole('button').allTextContents()).toEqual(['是', '否']);
     await screenshot(page, 'logout-confirm');
+    await expectNoA11yViolations(page, 'logout confirm');
 
     await box.getByRole('button', { name: '否' }).click();
     await box.waitFor({ state: 'detached' });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControlEnv } from '../env';
-import { makeEnv, tap } from '../testing';
+import { buttonByText, makeEnv, tap } from '../testing';
 import { DateControl, DateControl2 } from './date-control';
 
 let env: ControlEnv;
@@ -101,6 +101,21 @@ describe('DateControl pop-up', () => {
     field.click();
     expect(popup()).toBeNull();
     expect(host.contains(field)).toBe(false);
+  });
+});
+
+describe('DateControl naming', () => {
+  it.each([
+    ['期初', '期初', '期初'],
+    [undefined, null, '选择日期'],
+  ])('label %j names the field %j and its pop-up %s', (label, fieldName, popupName) => {
+    new DateControl(env, { id: 'start', label });
+    const field = host.lastElementChild as HTMLInputElement;
+    expect(field.getAttribute('aria-label')).toBe(fieldName);
+    field.click();
+    const dialog = popup()!.querySelector('[role="dialog"]');
+    expect(dialog?.getAttribute('aria-label')).toBe(popupName);
+    expect(dialog?.contains(buttonByText(popup()!, '确定'))).toBe(true);
   });
 });
 

@@ -31,6 +31,23 @@ describe('MobileDateRangeCtrl layout', () => {
   });
 });
 
+describe('MobileDateRangeCtrl naming', () => {
+  it.each([
+    [{}, '选择日期'],
+    [{ label: '统计期间' }, '统计期间'],
+  ])('with options %j the dialog is named %s and each wheel by its column', (options, name) => {
+    const { env, cell } = open(new Date(2024, 2, 5), options);
+    expect(env.root.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe(name);
+    for (const [id, column] of [
+      ['ctrl1', '期初'],
+      ['ctrl2', '期末'],
+    ]) {
+      const group = cell(id!)?.querySelector('[role="group"]');
+      expect(group?.getAttribute('aria-label'), id).toBe(column);
+    }
+  });
+});
+
 describe('MobileDateRangeCtrl quick buttons', () => {
   it.each([
     ['上月', new Date(2024, 0, 15), '2023-12-01', '2023-12-31'],
