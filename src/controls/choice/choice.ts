@@ -1,7 +1,188 @@
-/** The element of every choice list: report types, grouping levels, warehouses, search fields, operators. */
-export interface ChoiceOption {
-  readonly optionValue: string;
-  readonly optionText: string;
-  readonly propertyClass?: string;
-  readonly [extra: string]: unknown;
+import { MobileBaseDlg } from '../base-dialog/base-dialog';
+import { el, requireById } from '../dom';
+import type { ControlEnv } from '../env';
+import type { ChoiceOption } from './choice-option';
+import './choice.css';
+
+export type { ChoiceOption } from './choice-option';
+
+export interface MobileChoiceCtrlOptions {
+  /** Cells to a row. */
+  readonly col: number;
+  readonly data: readonly ChoiceOption[];
+  /** Id of the screen label that opens the dialog and shows the chosen text. */
+  readonly controlId?: string;
+  readonly removeOnClose?: boolean;
+  /** The dialog's accessible name. */
+  readonly label?: string;
+}
+
+const DEFAULT_LABEL = '请选择';
+const SELECTED = 'is-selected';
+
+interface Cell {
+  readonly node: HTMLTableCellElement;
+  /** The three fields only: extra fields of the list stay with the list. */
+  readonly option: ChoiceOption;
+}
+
+function threeFields(option: ChoiceOption): ChoiceOption {
+  const { optionValue, optionText, propertyClass } = option;
+  return propertyClass === undefined
+    ? { optionValue, optionText }
+    : { optionValue, optionText, propertyClass };
+}
+
+function isActivationKey(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' || event.key === ' ';
+}
+
+/** Full-screen single-choice dialog: a table of cells, one tapped and confirmed. */
+export class MobileChoiceCtrl extends MobileBaseDlg {
+  /** The list now shown. */
+  options: ChoiceOption[] = [];
+
+  private readonly col: number;
+  private readonly table: HTMLTableElement;
+  private readonly controlLabel: HTMLElement | null;
+  private readonly listeners = new AbortController();
+  private cells: Cell[] = [];
+  private currentSel?: ChoiceOption;
+  private choosenResult?: ChoiceOption;
+  private tapsWired = false;
+
+  constructor(env: ControlEnv, options: MobileChoiceCtrlOptions) {
+    super(env, { removeOnClose: options.removeOnClose, label: options.label ?? DEFAULT_LABEL });
+    this.col = Math.max(1, Math.floor(options.col));
+    this.table = el('table', 'korvo-choice');
+    // A single choice among cells: the table is only the layout, the cells are the radios.
+    this.table.setAttribute('role', 'radiogroup');
+    this.table.setAttribute('aria-label', options.label ?? DEFAULT_LABEL);
+    this.fill(options.data);
+    this.mainContainer.append(this.table);
+
+    this.controlLabel = options.controlId
+      ? requireById(env.root, options.controlId, 'MobileChoiceCtrl')
+      : null;
+    if (this.controlLabel) {
+      const label = this.controlLabel;
+      const signal = this.listeners.signal;
+      label.setAttribute('role', 'button');
+      label.tabIndex = 0;
+      label.addEventListener('click', () => this.show(), { signal });
+      label.addEventListener(
+        'keydown',
+        (event) => {
+          if (!isActivationKey(event)) return;
+          event.preventDefault();
+          this.show();
+        },
+        { signal },
+      );
+    }
+
+    this.addOKListner(() => {
+      if (!this.currentSel) return;
+      this.choosenResult = this.currentSel;
+      this.showOnLabel(this.currentSel);
+    });
+  }
+
+  /** The confirmed option (its three fields), or undefined while nothing has been chosen. */
+  getSelectedResult(): ChoiceOption | undefined {
+    return this.choosenResult;
+  }
+
+  /** Makes the last option with this value the chosen result; the highlight follows at the next show. */
+  setControlValue(value: string): void {
+    for (const option of this.options) {
+      if (option.optionValue !== value) continue;
+      this.choosenResult = threeFields(option);
+      this.showOnLabel(option);
+    }
+  }
+
+  /** New cells; the chosen result, the current selection and the label stay, even if the list lacks them. */
+  rePopulateData(list: readonly ChoiceOption[]): void {
+    this.fill(list);
+  }
+
+  override afterBuild(): void {
+    // One listener on the table serves every later fill; a rebuild reuses the same table.
+    if (this.tapsWired) return;
+    this.tapsWired = true;
+    const signal = this.listeners.signal;
+    this.table.addEventListener('click', (event) => this.selectFrom(event.target), { signal });
+    this.table.addEventListener(
+      'keydown',
+      (event) => {
+        if (!isActivationKey(event) || !this.selectFrom(event.target)) return;
+        event.preventDefault();
+      },
+      { signal },
+    );
+  }
+
+  override afterShow(): void {
+    const chosen = this.choosenResult;
+    if (chosen) {
+      for (const cell of this.cells) {
+        if (cell.node.textContent === chosen.optionText) this.select(cell);
+      }
+      return;
+    }
+    const first = this.cells[0];
+    if (!first) return;
+    this.select(first);
+    // The first cell counts as chosen as soon as it shows, confirmed or not.
+    this.choosenResult = first.option;
+  }
+
+  override dispose(): void {
+    this.listeners.abort();
+    super.dispose();
+  }
+
+  private fill(list: readonly ChoiceOption[]): void {
+    this.options = [...list];
+    this.table.replaceChildren();
+    this.cells = [];
+    const body = this.table.createTBody();
+    body.setAttribute('role', 'presentation');
+    let row: HTMLTableRowElement | undefined;
+    this.options.forEach((option, i) => {
+      if (i % this.col === 0) {
+        row = body.insertRow();
+        row.setAttribute('role', 'presentation');
+      }
+      const node = el('td', 'korvo-choice__cell', option.optionText);
+      node.setAttribute('role', 'radio');
+      node.setAttribute('aria-checked', 'false');
+      node.tabIndex = 0;
+      row!.append(node);
+      this.cells.push({ node, option: threeFields(option) });
+    });
+  }
+
+  /** Selects the cell an event came from; false when it came from no cell. */
+  private selectFrom(target: EventTarget | null): boolean {
+    const cell = this.cells.find((c) => target instanceof Node && c.node.contains(target));
+    if (!cell) return false;
+    this.select(cell);
+    return true;
+  }
+
+  private select(cell: Cell): void {
+    for (const other of this.cells) {
+      other.node.classList.remove(SELECTED);
+      other.node.setAttribute('aria-checked', 'false');
+    }
+    cell.node.classList.add(SELECTED);
+    cell.node.setAttribute('aria-checked', 'true');
+    this.currentSel = cell.option;
+  }
+
+  private showOnLabel(option: ChoiceOption): void {
+    if (this.controlLabel) this.controlLabel.textContent = option.optionText;
+  }
 }

@@ -1,5 +1,5 @@
 // The search control's condition text, without any DOM, so the report server's tests can use it as well.
-import type { ChoiceOption } from '../choice/choice';
+import type { ChoiceOption } from '../choice/choice-option';
 
 export interface Operator {
   readonly optionText: string;
