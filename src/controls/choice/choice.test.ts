@@ -86,17 +86,15 @@ describe('MobileChoiceCtrl tap and confirm', () => {
     const { env, dlg, label, cell, highlighted, other } = setup({
       data: [opt('a'), opt('b', 'B', { propertyClass: 'java.lang.Integer', extra: 1 })],
     });
-    const seen = vi.fn(() => dlg.getSelectedResult());
-    dlg.addOKListner(seen);
+    const seen: Array<ChoiceOption | undefined> = [];
+    dlg.addOKListner(() => {
+      seen.push(dlg.getSelectedResult());
+    });
     label.click();
     cell('B').click();
     expect(highlighted()).toEqual(['B']);
     tap(env.root, '确认');
-    expect(seen).toHaveReturnedWith({
-      optionValue: 'b',
-      optionText: 'B',
-      propertyClass: 'java.lang.Integer',
-    });
+    expect(seen).toEqual([{ optionValue: 'b', optionText: 'B', propertyClass: 'java.lang.Integer' }]);
     expect(label.textContent).toBe('B');
     expect([dlg.isClosed, other.hidden]).toEqual([true, false]);
   });
