@@ -1,5 +1,6 @@
 import { parseDateParam } from '../dates';
 import { ORDER_STATUS } from '../db/schema';
+import { stockAsOf } from '../db/stock';
 import type { Json } from '../http/answer';
 import { type Action, ActionError } from './types';
 
@@ -46,12 +47,13 @@ export const sumupGetBusinessSumup: Action = {
           WHERE p.purchase_date BETWEEN ? AND ?`,
       )
       .get(from, to) as { quantity: number; cost: number };
+    const source = stockAsOf(db, to);
     const stock = db
       .prepare(
-        `SELECT COALESCE(SUM(quantity), 0) AS quantity, COALESCE(SUM(quantity * cost_cents), 0) AS cost
-           FROM stock_move WHERE move_date <= ?`,
+        `SELECT COALESCE(SUM(s.quantity), 0) AS quantity, COALESCE(SUM(s.value_cents), 0) AS cost
+           FROM (${source.sql}) s`,
       )
-      .get(to) as { quantity: number; cost: number };
+      .get(...source.params) as { quantity: number; cost: number };
 
     const figures: Record<string, Json> = {};
     const total = { quantity: 0, amount: 0, cost: 0 };

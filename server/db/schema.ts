@@ -102,6 +102,38 @@ CREATE VIEW IF NOT EXISTS stock_move AS
     FROM order_line l JOIN orders o ON o.id = l.order_id
    WHERE o.status <> ${ORDER_STATUS.trashed};
 
+-- Stock of a warehouse and goods at the end of each day on which it changed; the opening stock gives
+-- the first row. quantity is the count held; cost_cents the goods' unit cost; value_cents the stock's
+-- cost value (the signed sum of quantity × unit cost over every move up to that day).
+CREATE TABLE IF NOT EXISTS stock_balance (
+  warehouse_id INTEGER NOT NULL REFERENCES warehouse (id),
+  goods_id INTEGER NOT NULL REFERENCES goods (id),
+  balance_date TEXT NOT NULL,
+  quantity INTEGER NOT NULL,
+  cost_cents INTEGER NOT NULL,
+  value_cents INTEGER NOT NULL,
+  PRIMARY KEY (warehouse_id, goods_id, balance_date)
+) WITHOUT ROWID;
+
+-- The latest stock_balance row of each warehouse and goods, for stock as of today.
+CREATE TABLE IF NOT EXISTS stock_current (
+  warehouse_id INTEGER NOT NULL REFERENCES warehouse (id),
+  goods_id INTEGER NOT NULL REFERENCES goods (id),
+  balance_date TEXT NOT NULL,
+  quantity INTEGER NOT NULL,
+  cost_cents INTEGER NOT NULL,
+  value_cents INTEGER NOT NULL,
+  PRIMARY KEY (warehouse_id, goods_id)
+) WITHOUT ROWID;
+
+-- Column settings saved from the client's grids, per user and table key.
+CREATE TABLE IF NOT EXISTS table_config (
+  user_name TEXT NOT NULL,
+  table_key TEXT NOT NULL,
+  config TEXT NOT NULL,
+  PRIMARY KEY (user_name, table_key)
+);
+
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,

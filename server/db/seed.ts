@@ -1,6 +1,7 @@
 import { addDays } from '../dates';
 import { hashString, Rng } from './prng';
 import { type Db, getMeta, ORDER_STATUS, setMeta } from './schema';
+import { rebuildStockBalance } from './stock';
 
 export const DEFAULT_HISTORY_DAYS = 400;
 
@@ -100,7 +101,9 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
 /** Adds the days after the last seeded day up to today; gives the number of days added. */
 export function topUp(db: Db, today: string): number {
   const lastDay = getMeta(db, 'last_day');
-  if (lastDay === undefined || today <= lastDay) return 0;
+  if (lastDay === undefined) return 0;
+  if (db.prepare('SELECT 1 FROM stock_current LIMIT 1').get() === undefined) rebuildStockBalance(db);
+  if (today <= lastDay) return 0;
   const seed = Number(getMeta(db, 'seed'));
   let added = 0;
   db.transaction(() => {
@@ -156,23 +159,62 @@ function insertOpeningStock(db: Db, rng: Rng, master: Master, asOf: string): voi
   const add = db.prepare(
     'INSERT INTO opening_stock (warehouse_id, goods_id, quantity, cost_cents, as_of) VALUES (?, ?, ?, ?, ?)',
   );
+  const balances = balanceWriter(db);
   for (const store of master.stores) {
     const { low, target } = STOCK_LEVELS[store.role];
-    for (const item of master.items) add.run(store.id, item.id, rng.int(low, target), item.costCents, asOf);
+    for (const item of master.items) {
+      const quantity = rng.int(low, target);
+      add.run(store.id, item.id, quantity, item.costCents, asOf);
+      balances(store.id, item.id, asOf, {
+        quantity,
+        costCents: item.costCents,
+        valueCents: quantity * item.costCents,
+      });
+    }
   }
+}
+
+interface Held {
+  quantity: number;
+  costCents: number;
+  valueCents: number;
+}
+
+/** Records a day's closing stock of a warehouse and goods, as the latest one too. */
+function balanceWriter(db: Db): (storeId: number, itemId: number, date: string, held: Held) => void {
+  const addBalance = db.prepare(
+    `INSERT INTO stock_balance (warehouse_id, goods_id, balance_date, quantity, cost_cents, value_cents)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const setCurrent = db.prepare(
+    `INSERT INTO stock_current (warehouse_id, goods_id, balance_date, quantity, cost_cents, value_cents)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (warehouse_id, goods_id) DO UPDATE SET balance_date = excluded.balance_date,
+       quantity = excluded.quantity, cost_cents = excluded.cost_cents, value_cents = excluded.value_cents`,
+  );
+  return (storeId, itemId, date, held) => {
+    addBalance.run(storeId, itemId, date, held.quantity, held.costCents, held.valueCents);
+    setCurrent.run(storeId, itemId, date, held.quantity, held.costCents, held.valueCents);
+  };
 }
 
 function stockKey(storeId: number, itemId: number): string {
   return `${storeId}:${itemId}`;
 }
 
-function loadStock(db: Db): Map<string, number> {
+function loadStock(db: Db): Map<string, Held> {
   const rows = db
     .prepare(
-      'SELECT warehouse_id AS w, goods_id AS g, SUM(quantity) AS q FROM stock_move GROUP BY warehouse_id, goods_id',
+      `SELECT warehouse_id AS w, goods_id AS g, quantity, cost_cents AS costCents, value_cents AS valueCents
+         FROM stock_current`,
     )
-    .all() as Array<{ w: number; g: number; q: number }>;
-  return new Map(rows.map((r) => [stockKey(r.w, r.g), r.q]));
+    .all() as Array<{ w: number; g: number } & Held>;
+  return new Map(
+    rows.map((r) => [
+      stockKey(r.w, r.g),
+      { quantity: r.quantity, costCents: r.costCents, valueCents: r.valueCents },
+    ]),
+  );
 }
 
 function compactDate(date: string): string {
@@ -201,9 +243,20 @@ function generateDays(db: Db, seed: number, from: string, to: string): number {
   const addPurchaseLine = db.prepare(
     'INSERT INTO purchase_line (purchase_id, goods_id, quantity, cost_cents) VALUES (?, ?, ?, ?)',
   );
-  const available = (store: Store, item: Item) => stock.get(stockKey(store.id, item.id)) ?? 0;
-  const move = (store: Store, item: Item, delta: number) =>
-    stock.set(stockKey(store.id, item.id), available(store, item) + delta);
+  const writeBalance = balanceWriter(db);
+  // Pairs whose stock moved today; their closing stock is written when the day ends.
+  const moved = new Map<string, [Store, Item]>();
+  const available = (store: Store, item: Item) => stock.get(stockKey(store.id, item.id))?.quantity ?? 0;
+  const move = (store: Store, item: Item, delta: number) => {
+    const key = stockKey(store.id, item.id);
+    const held = stock.get(key) ?? { quantity: 0, costCents: item.costCents, valueCents: 0 };
+    stock.set(key, {
+      quantity: held.quantity + delta,
+      costCents: item.costCents,
+      valueCents: held.valueCents + delta * item.costCents,
+    });
+    moved.set(key, [store, item]);
+  };
 
   interface Line {
     item: Item;
@@ -285,6 +338,8 @@ function generateDays(db: Db, seed: number, from: string, to: string): number {
         if (lines.length > 0) writeOrder(orderNo, date, unit, source, 'wholesale', trashed, null, lines);
       }
     }
+    for (const [key, [store, item]] of moved) writeBalance(store.id, item.id, date, stock.get(key)!);
+    moved.clear();
     days++;
   }
   setMeta(db, 'last_day', to);
