@@ -6,9 +6,10 @@ import { directoryRoots } from './shell/settings';
 
 const reports: ReportLoaders = {
   OrderSumupMobile: () => import('./screens/order-sumup/order-sumup').then((m) => m.openOrderSumupMobile),
-  TodayReportMobile: () => import('./screens/pending').then((m) => m.openPendingScreen),
-  StockSearchMobile: () => import('./screens/pending').then((m) => m.openPendingScreen),
-  OrderBussinessAnalyzerMobile: () => import('./screens/pending').then((m) => m.openPendingScreen),
+  TodayReportMobile: () => import('./screens/today-report/today-report').then((m) => m.openTodayReportMobile),
+  StockSearchMobile: () => import('./screens/stock-search/stock-search').then((m) => m.openStockSearchMobile),
+  OrderBussinessAnalyzerMobile: () =>
+    import('./screens/business-report/business-report').then((m) => m.openOrderBussinessAnalyzerMobile),
 };
 
 const container = document.getElementById('app');

@@ -1,0 +1,272 @@
+import '../screens.css';
+import './business-report.css';
+import { type ChoiceOption, MobileChoiceCtrl } from '../../controls/choice/choice';
+import { MobileDateRangeCtrl } from '../../controls/date-range/date-range';
+import {
+  ALL_UNITS,
+  MobileRegionChoiceControl,
+  type UnitRecord,
+} from '../../controls/region-choice/region-choice';
+import { MobileSearchControl, type SearchBean } from '../../controls/search/search-control';
+import { actionLink, element } from '../../platform/dom';
+import { screenEncode } from '../../shell/channel/encoding';
+import type { ScreenContext } from '../../shell/screen';
+import { GRID_ID, PagedSearch } from '../paged-search/paged-search';
+import { addCondition } from '../paged-search/paging';
+import { fitToFrame } from '../screen-size';
+import { type DrillState, drillLinks, drillStep } from './drill';
+
+export const SELECT_ROW_MESSAGE = '请选择要钻取的行';
+export const NO_REPORT_TYPES = '没有可查看的报表';
+
+/** The condition text: the search control's, the period and status, then the units. */
+export function businessCondition(control: string, date1: string, date2: string, units: string): string {
+  let text = addCondition(
+    control,
+    `o.order_date >= '${date1}' and o.order_date <= '${date2}' and o.status != 'trashed'`,
+  );
+  if (units !== '' && units !== ALL_UNITS) text += ` and o.branch_id in (${units})`;
+  return text;
+}
+
+function list<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function setLinkEnabled(link: HTMLElement, enabled: boolean): void {
+  link.setAttribute('aria-disabled', String(!enabled));
+  link.tabIndex = enabled ? 0 : -1;
+}
+
+/** The business report: a report type, a period, then a grid that drills from years down to a unit. */
+export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
+  const doc = ctx.root.ownerDocument;
+  let ready: Ready | undefined;
+  let reportType: ChoiceOption | undefined;
+  const drillStack: DrillState[] = [];
+
+  const drillIn = actionLink(
+    doc,
+    'drillIn',
+    '钻入',
+    () => ready?.drillIn(),
+    'korvo-head__action korvo-drill',
+  );
+  const drillOut = actionLink(
+    doc,
+    'drillOut',
+    '钻出',
+    () => ready?.drillOut(),
+    'korvo-head__action korvo-drill',
+  );
+  const label = (text: string) => element(doc, 'span', { className: 'korvo-head__label', text });
+  const choice = (id: string, text: string) =>
+    element(doc, 'span', { id, className: 'korvo-head__choice', text });
+  const head = element(doc, 'div', { id: 'headBar', className: 'korvo-head korvo-report__head' }, [
+    label('单位:'),
+    choice('unitInfo', '全部'),
+    label('汇总:'),
+    choice('sumupInfo', '明细'),
+    element(doc, 'span', { id: 'searchs', className: 'korvo-searchs' }),
+    drillIn,
+    drillOut,
+  ]);
+  head.hidden = true;
+  const host = element(doc, 'div', { className: 'korvo-grid-host' }, [element(doc, 'div', { id: GRID_ID })]);
+  ctx.root.append(head, host);
+
+  const dateDlg = new MobileDateRangeCtrl(ctx, { removeOnClose: true, label: '选择期间' });
+  ctx.onDispose(() => dateDlg.dispose());
+  dateDlg.addOKListner(() => {
+    _setupGUI();
+    return true;
+  });
+  setLinkEnabled(drillIn, false);
+  setLinkEnabled(drillOut, false);
+
+  const _setupGUI = () => {
+    ctx.util.showProgress();
+    ctx.channel.send({
+      server: { kind: 'report' },
+      action: 'reportSearch_doMobileInit2',
+      params: [['orderType', screenEncode(reportType?.optionText ?? '')]],
+      onAnswer: (payload) => {
+        if (ready) return;
+        ready = new Ready(ctx, typeof payload === 'object' && payload !== null ? payload : {}, {
+          head,
+          host,
+          dateDlg,
+          drillStack,
+          orderType: reportType?.optionText ?? '',
+          updateLinks: (level) => {
+            const links = drillLinks(level, drillStack.length);
+            setLinkEnabled(drillIn, links.drillIn);
+            setLinkEnabled(drillOut, links.drillOut);
+          },
+        });
+      },
+    });
+    ctx.util.hideProgress();
+  };
+
+  ctx.channel.send({
+    server: { kind: 'report' },
+    action: 'reportSearch_doMobileInit1',
+    onAnswer: (payload) => {
+      const types = list<ChoiceOption>(payload);
+      if (types.length === 0) {
+        void ctx.alert(NO_REPORT_TYPES);
+        return;
+      }
+      const chooser = new MobileChoiceCtrl(ctx, {
+        data: types,
+        col: 3,
+        removeOnClose: true,
+        label: '选择报表',
+      });
+      ctx.onDispose(() => chooser.dispose());
+      chooser.addClosedListener((ok) => {
+        if (ok !== true) return;
+        reportType = chooser.getSelectedResult();
+        dateDlg.show();
+      });
+      chooser.show();
+    },
+  });
+}
+
+interface ReadyDeps {
+  readonly head: HTMLElement;
+  readonly host: HTMLElement;
+  readonly dateDlg: MobileDateRangeCtrl;
+  readonly drillStack: DrillState[];
+  readonly orderType: string;
+  readonly updateLinks: (level: string) => void;
+}
+
+/** The screen once its set-up has arrived: choosers, search control, grid and the drill steps. */
+class Ready {
+  private readonly units: MobileRegionChoiceControl;
+  private readonly grouping: MobileChoiceCtrl;
+  private readonly search: MobileSearchControl;
+  private readonly paged: PagedSearch;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    setup: Record<string, unknown>,
+    private readonly deps: ReadyDeps,
+  ) {
+    deps.head.hidden = false;
+    this.units = new MobileRegionChoiceControl(ctx, {
+      controlId: 'unitInfo',
+      data: list<UnitRecord>(setup.units),
+      col: 4,
+    });
+    // Names map to codes for drilling before the chooser is ever opened.
+    this.units.afterBuild();
+    this.grouping = new MobileChoiceCtrl(ctx, {
+      controlId: 'sumupInfo',
+      data: list<ChoiceOption>(setup.groupBy),
+      col: 3,
+      label: '选择汇总方式',
+    });
+    this.grouping.setControlValue('branchName');
+    this.search = new MobileSearchControl(ctx, {
+      controlId: 'searchs',
+      bean: setup.searchRules as SearchBean | undefined,
+      onClick: () => this.paged.searchFromControl(),
+    });
+    const level = () => this.level();
+    const orderType = screenEncode(deps.orderType);
+    this.paged = new PagedSearch(ctx, {
+      searchAction: 'reportSearch_doSearch',
+      saveAction: 'reportSearch_doSave',
+      configData: setup.topTable,
+      gridLabel: '经营报表',
+      condition: () => this._buildHQL(),
+      searchParams: (c) => [
+        ['level1', level()],
+        ['queryStr', c.queryStr],
+        ['orderType', orderType],
+        ['pageNumber', c.pageNumber],
+        ['rowCount', c.rowCount],
+        ['frmMobile', c.frmMobile],
+        ['tableName', c.tableName],
+        ['orderBy', c.orderBy],
+        ['sortType', c.sortType],
+      ],
+      saveParams: (tableConfig, tableName) => [
+        ['level1', level()],
+        ['tableConfig', tableConfig],
+        ['orderType', orderType],
+        ['frmMobile', true],
+        ['tableName', tableName],
+      ],
+      afterRows: () => this._updateDrillBtn(),
+    });
+    const stopHeight = fitToFrame(ctx, deps.host, (height) => this.paged.grid.setHeight(height));
+    ctx.onDispose(() => {
+      stopHeight();
+      this.search.dispose();
+      this.paged.grid.dispose();
+      this.grouping.dispose();
+      this.units.dispose();
+    });
+  }
+
+  level(): string {
+    return this.grouping.getSelectedResult()?.optionValue ?? 'detail';
+  }
+
+  _buildHQL(): string {
+    const { date1, date2 } = this.deps.dateDlg.getSelectedDate();
+    return businessCondition(this.search.buildQuery(true), date1, date2, this.units.getSelectedUnit());
+  }
+
+  _updateDrillBtn(): void {
+    this.deps.updateLinks(this.level());
+  }
+
+  private isEnabled(id: string): boolean {
+    return this.ctx.byId(id)?.getAttribute('aria-disabled') !== 'true';
+  }
+
+  drillIn(): void {
+    if (!this.isEnabled('drillIn')) return;
+    const row = this.paged.grid.getSingleSelectedRow();
+    if (!row) {
+      void this.ctx.alert(SELECT_ROW_MESSAGE);
+      return;
+    }
+    const level = this.level();
+    const step = drillStep(level, row, (name) => this.units.convert2Unitcode(name));
+    if (!step.go) {
+      void this.ctx.alert(step.message);
+      return;
+    }
+    const { date1, date2 } = this.deps.dateDlg.getSelectedDate();
+    const saved: DrillState = {
+      region: this.units.getSelectedUnit(),
+      level1: level,
+      dateDlg: date1,
+      dateDlg2: date2,
+    };
+    if (step.dates) this.deps.dateDlg.setDateRange(step.dates[0], step.dates[1]);
+    if (step.level) this.grouping.setControlValue(step.level);
+    if (step.region) this.units.setControlValue(step.region);
+    this.paged._doSearch(0);
+    this.deps.drillStack.push(saved);
+    this._updateDrillBtn();
+  }
+
+  drillOut(): void {
+    if (!this.isEnabled('drillOut')) return;
+    const saved = this.deps.drillStack.pop();
+    if (!saved) return;
+    this.units.setControlValue(saved.region);
+    this.grouping.setControlValue(saved.level1);
+    this.deps.dateDlg.setDateRange(saved.dateDlg, saved.dateDlg2);
+    this.paged._doSearch(0);
+    this._updateDrillBtn();
+  }
+}

@@ -1,0 +1,187 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScreenContext } from '../../shell/screen';
+import { FakeGrid } from '../../testing/fake-grid';
+import { fakePlatform, flush } from '../../testing/fake-platform';
+import { PagedSearch } from './paged-search';
+import { EMPTY_SEARCH_MESSAGE, FIRST_PAGE_MESSAGE, LAST_PAGE_MESSAGE } from './paging';
+
+vi.mock('../../controls/grid/new-grid', () => ({ NewGrid: FakeGrid }));
+
+const resolved = { isIP: false, ip: '127.0.0.1', dns: 'demo', port: '8080' };
+const MODEL = [{ name: 'qty', label: '数量' }];
+const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ databaseID: i + 1, qty: i }));
+
+function open(condition = "WHERE o.name = 'x'") {
+  const fake = fakePlatform({ record: resolved });
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  const ctx = new ScreenContext(root, fake.platform, { primary: 'http://d.test', fallback: 'http://d.test' });
+  const afterRows = vi.fn();
+  const paged = new PagedSearch(ctx, {
+    searchAction: 'search_doSearch',
+    saveAction: 'search_doSave',
+    condition: () => condition,
+    searchParams: (c) => [
+      ['level1', 'detail'],
+      ['queryStr', c.queryStr],
+      ['pageNumber', c.pageNumber],
+      ['rowCount', c.rowCount],
+      ['orderBy', c.orderBy],
+      ['sortType', c.sortType],
+    ],
+    saveParams: (tableConfig, tableName) => [
+      ['tableConfig', tableConfig],
+      ['tableName', tableName],
+    ],
+    afterRows,
+  });
+  const grid = FakeGrid.last();
+  const searches = () => fake.http.sent('search_doSearch');
+  const params = (i: number) => Object.fromEntries(searches()[i]!.url.searchParams);
+  return { ...fake, paged, grid, afterRows, searches, params };
+}
+
+describe(PagedSearch.name, () => {
+  beforeEach(() => {
+    FakeGrid.made.length = 0;
+  });
+
+  it('builds the grid with the three title-bar buttons and sends a new search with empty page and sort', () => {
+    const { paged, grid, searches, params } = open();
+    expect(grid.options.id).toBe('table_mobile');
+    expect(grid.options.btnObj?.map((b) => b.text)).toEqual(['设置', '下一页', '上一页']);
+    paged.searchFromControl();
+    expect(searches()).toHaveLength(1);
+    expect(grid.loading).toBe(true);
+    expect(grid.calls).toEqual(['clearGridData']);
+    const sent = params(0);
+    expect(Object.keys(sent)).toEqual([
+      'jsoncallback',
+      'level1',
+      'queryStr',
+      'pageNumber',
+      'rowCount',
+      'orderBy',
+      'sortType',
+    ]);
+    // Screen-encoded once: the channel's own decoding leaves the percent-encoded text.
+    expect(sent.queryStr).toBe("WHERE%20o.name%20=%20'x'");
+    expect([sent.pageNumber, sent.rowCount, sent.orderBy, sent.sortType]).toEqual(['', '', '', '']);
+  });
+
+  it('shows an answer: model, rows, counts in the caption, then the screen step; the notice goes', async () => {
+    const { paged, grid, searches, afterRows } = open();
+    paged.searchFromControl();
+    searches()[0]!.answer({ rowDataList: rows(3), columnModel: MODEL, pageCount: 2, rowCount: 35 });
+    await flush();
+    expect(grid.calls).toEqual(['clearGridData', 'changeDataGrid', 'updateRowData', 'updatePageInfo']);
+    expect(grid.model).toEqual(MODEL);
+    expect(grid.page).toEqual({ pageNum: 1, pageCount: 2, rowCount: 35 });
+    expect(afterRows).toHaveBeenCalledOnce();
+    expect(grid.loading).toBe(false);
+  });
+
+  it('pages within the bounds and refuses beyond them without sending', async () => {
+    const { paged, grid, searches, params, dialogs } = open();
+    paged.searchFromControl();
+    searches()[0]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 2, rowCount: 35 });
+    await flush();
+    grid.press('上一页');
+    expect(dialogs.shown).toEqual([FIRST_PAGE_MESSAGE]);
+    grid.press('下一页');
+    expect(params(1).pageNumber).toBe('2');
+    expect(params(1).rowCount).toBe('35');
+    searches()[1]!.answer({ rowDataList: rows(1), columnModel: MODEL });
+    await flush();
+    expect(grid.page).toEqual({ pageNum: 2, pageCount: 2, rowCount: 35 });
+    grid.press('下一页');
+    expect(dialogs.shown).toEqual([FIRST_PAGE_MESSAGE, LAST_PAGE_MESSAGE]);
+    expect(searches()).toHaveLength(2);
+    grid.press('上一页');
+    expect(params(2).pageNumber).toBe('1');
+  });
+
+  it('refuses a previous page before any page is shown, and says so for an empty answer', async () => {
+    const { paged, grid, searches, dialogs } = open();
+    grid.press('上一页');
+    expect(searches()).toHaveLength(0);
+    paged.searchFromControl();
+    searches()[0]!.answer({ rowDataList: [], columnModel: MODEL, pageCount: 0, rowCount: 0 });
+    await flush();
+    expect(dialogs.shown).toEqual([FIRST_PAGE_MESSAGE, EMPTY_SEARCH_MESSAGE]);
+    expect(grid.calls).toEqual(['clearGridData']);
+    expect(grid.loading).toBe(false);
+    grid.press('上一页');
+    // With no page count yet, next asks for page 1 once, then the absent count stops it.
+    grid.press('下一页');
+    expect(searches().at(-1)!.url.searchParams.get('pageNumber')).toBe('1');
+    grid.press('下一页');
+    expect(dialogs.shown.at(-1)).toBe(LAST_PAGE_MESSAGE);
+  });
+
+  it('a sort is a new search with the column; its answer and later pages keep the columns', async () => {
+    const { paged, grid, searches, params } = open();
+    paged.searchFromControl();
+    searches()[0]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 3, rowCount: 50 });
+    await flush();
+    grid.options.onSort?.('qty', 'desc');
+    expect([params(1).pageNumber, params(1).orderBy, params(1).sortType]).toEqual(['', 'qty', 'desc']);
+    searches()[1]!.answer({
+      rowDataList: rows(2),
+      columnModel: [{ name: 'other', label: '别的' }],
+      pageCount: 3,
+      rowCount: 50,
+    });
+    await flush();
+    expect(grid.model).toEqual(MODEL);
+    grid.press('下一页');
+    expect([params(2).pageNumber, params(2).orderBy, params(2).sortType]).toEqual(['2', 'qty', 'desc']);
+    paged.searchFromControl();
+    expect([params(3).orderBy, params(3).sortType]).toEqual(['', '']);
+  });
+
+  it('an answer never replaces the rows of a later search already shown; answers in order all show', async () => {
+    const { paged, grid, searches } = open();
+    paged.searchFromControl();
+    paged.searchFromControl();
+    const [first, second] = searches();
+    second!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 1, rowCount: 2 });
+    await flush();
+    first!.answer({ rowDataList: rows(5), columnModel: MODEL, pageCount: 1, rowCount: 5 });
+    await flush();
+    expect(grid.rowData).toHaveLength(2);
+    expect(grid.page?.rowCount).toBe(2);
+    paged.searchFromControl();
+    paged.searchFromControl();
+    const [third, fourth] = searches().slice(2);
+    third!.answer({ rowDataList: rows(3), columnModel: MODEL, pageCount: 1, rowCount: 3 });
+    await flush();
+    expect(grid.rowData).toHaveLength(3);
+    fourth!.answer({ rowDataList: rows(4), columnModel: MODEL, pageCount: 1, rowCount: 4 });
+    await flush();
+    expect(grid.rowData).toHaveLength(4);
+  });
+
+  it('a failed search leaves the notice showing and the moved page number', async () => {
+    const { paged, grid, searches } = open();
+    paged.searchFromControl();
+    searches()[0]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 3, rowCount: 50 });
+    await flush();
+    grid.press('下一页');
+    searches()[1]!.failConnection();
+    await flush();
+    expect(grid.loading).toBe(true);
+    expect(paged.paging.pageNum).toBe(2);
+  });
+
+  it('saves the settings list as JSON, screen-encoded, with the grid id', () => {
+    const { grid, http } = open();
+    grid.press('设置');
+    grid.lastSaver?.([{ width: '80', hidden: false, name: '数量', index: '1' }], 'table_mobile');
+    const save = http.last('search_doSave');
+    expect(save.url.searchParams.get('tableConfig')).toBe(
+      encodeURI('[{"width":"80","hidden":false,"name":"数量","index":"1"}]'),
+    );
+    expect(save.url.searchParams.get('tableName')).toBe('table_mobile');
+  });
+});

@@ -1,0 +1,155 @@
+import { NewGrid } from '../../controls/grid/new-grid';
+import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
+import { type Params, screenEncode } from '../../shell/channel/encoding';
+import type { ScreenContext } from '../../shell/screen';
+import {
+  answeredState,
+  checkPageBound,
+  EMPTY_SEARCH_MESSAGE,
+  type PageStep,
+  type PagingState,
+} from './paging';
+
+export const GRID_ID = 'table_mobile';
+const TIMEOUT_MS = 5000;
+
+export type SortDirection = 'asc' | 'desc';
+
+/** What every search request carries, for the screen to put in its own order. */
+export interface CommonSearchParams {
+  /** The condition text, screen-encoded. */
+  readonly queryStr: string;
+  readonly pageNumber: number | undefined;
+  readonly rowCount: number | undefined;
+  readonly frmMobile: true;
+  readonly tableName: string;
+  readonly orderBy: string | undefined;
+  readonly sortType: SortDirection | undefined;
+}
+
+/** How one grid screen differs from another. */
+export interface PagedSearchOptions {
+  readonly searchAction: string;
+  readonly saveAction: string;
+  /** The whole condition text: the search control's, then the screen's own conditions. */
+  readonly condition: () => string;
+  readonly searchParams: (common: CommonSearchParams) => Params;
+  /** `tableConfig` comes screen-encoded. */
+  readonly saveParams: (tableConfig: string, tableName: string) => Params;
+  /** Runs after an answer with rows has been shown. */
+  readonly afterRows?: () => void;
+  readonly configData?: unknown;
+  /** Element of the screen that receives the grid; created by the screen beforehand. */
+  readonly gridLabel?: string;
+}
+
+interface SearchAnswer {
+  readonly rowDataList?: unknown;
+  readonly columnModel?: unknown;
+  readonly pageCount?: unknown;
+  readonly rowCount?: unknown;
+}
+
+/**
+ * One page at a time from the report server, which also sorts. The grid screens share this; each hands
+ * in its conditions and the order of its parameters.
+ */
+export class PagedSearch {
+  readonly grid: NewGrid;
+  paging: PagingState = {};
+  orderByName: string | undefined;
+  orderByType: SortDirection | undefined;
+  // Answers may overtake each other: one never replaces what a later search has shown.
+  private sent = 0;
+  private shown = 0;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly options: PagedSearchOptions,
+  ) {
+    this.grid = new NewGrid(ctx, {
+      id: GRID_ID,
+      configData: options.configData,
+      label: options.gridLabel,
+      onSort: (name, direction) => this.onSort(name, direction),
+      btnObj: [
+        {
+          text: '设置',
+          click: () => this.grid.doTableConfig((list, table) => this._configSaver(list, table)),
+        },
+        { text: '下一页', click: () => this._doSearch(1, this.orderByName, this.orderByType) },
+        { text: '上一页', click: () => this._doSearch(-1, this.orderByName, this.orderByType) },
+      ],
+    });
+  }
+
+  /** The search control's link: the remembered sort goes, and a new search starts. */
+  searchFromControl(): void {
+    this.orderByName = undefined;
+    this.orderByType = undefined;
+    this._doSearch(false);
+  }
+
+  onSort(name: string, direction: SortDirection): void {
+    this.orderByName = name;
+    this.orderByType = direction;
+    this._doSearch(0, name, direction);
+  }
+
+  _doSearch(pageStep: PageStep, sortName?: string, sortType?: SortDirection): void {
+    const check = checkPageBound(this.paging, pageStep);
+    if (!check.go) {
+      void this.ctx.alert(check.message);
+      return;
+    }
+    this.paging = check.state;
+    const askedPage = this.paging.pageNum;
+    this.grid.loadShowToolTip(true);
+    this.grid.clearGridData();
+    const seq = ++this.sent;
+    this.ctx.channel.send({
+      server: { kind: 'report' },
+      action: this.options.searchAction,
+      params: this.options.searchParams({
+        queryStr: screenEncode(this.options.condition()),
+        pageNumber: askedPage,
+        rowCount: this.paging.rowCount,
+        frmMobile: true,
+        tableName: GRID_ID,
+        orderBy: sortName,
+        sortType,
+      }),
+      timeoutMs: TIMEOUT_MS,
+      onAnswer: (payload) => this.onAnswer(seq, payload, sortType, askedPage),
+    });
+  }
+
+  _configSaver(list: TableConfigEntry[], tableName: string): void {
+    this.ctx.channel.send({
+      server: { kind: 'report' },
+      action: this.options.saveAction,
+      params: this.options.saveParams(screenEncode(JSON.stringify(list)), tableName),
+      timeoutMs: TIMEOUT_MS,
+      onAnswer: () => undefined,
+    });
+  }
+
+  private onAnswer(seq: number, payload: unknown, sortType: SortDirection | undefined, askedPage?: number) {
+    if (seq < this.shown) return;
+    this.shown = seq;
+    const answer: SearchAnswer = typeof payload === 'object' && payload !== null ? payload : {};
+    const rows = Array.isArray(answer.rowDataList) ? (answer.rowDataList as RowRecord[]) : undefined;
+    if (rows?.length === 0) {
+      void this.ctx.alert(EMPTY_SEARCH_MESSAGE);
+    } else if (rows) {
+      if (!sortType && Array.isArray(answer.columnModel)) {
+        this.grid.changeDataGrid(answer.columnModel as ColumnRecord[]);
+      }
+      this.grid.updateRowData(rows);
+      this.paging = answeredState(this.paging, answer, askedPage);
+      this.grid.updatePageInfo(this.paging);
+      this.options.afterRows?.();
+    }
+    this.grid.loadShowToolTip(false);
+  }
+}

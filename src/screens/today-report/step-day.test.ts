@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { stepDay } from './today-report';
+
+describe(stepDay.name, () => {
+  it.each([
+    ['2026-3-5', 1, '2026-3-6'],
+    ['2026-03-05', 1, '2026-3-6'],
+    ['2026-3-1', -1, '2026-2-28'],
+    ['2024-3-1', -1, '2024-2-29'],
+    ['2024-2-28', 1, '2024-2-29'],
+    ['2023-2-28', 1, '2023-3-1'],
+    ['2025-12-31', 1, '2026-1-1'],
+    ['2026-01-01', -1, '2025-12-31'],
+    ['2026-4-30', 1, '2026-5-1'],
+  ] as const)('%s %i → %s', (from, days, to) => {
+    expect(stepDay(from, days)).toBe(to);
+  });
+
+  it('leaves a text that is no date alone', () => {
+    expect(stepDay('', 1)).toBeUndefined();
+    expect(stepDay('2026-2-30', 1)).toBeUndefined();
+  });
+});

@@ -1,0 +1,221 @@
+import '../screens.css';
+import './today-report.css';
+import { localDate, parseDateText, unpaddedDate } from '../../controls/calendar/calendar';
+import { DateControl } from '../../controls/date-control/date-control';
+import { NewGrid } from '../../controls/grid/new-grid';
+import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
+import { MobileRegionChoiceControl, type UnitRecord } from '../../controls/region-choice/region-choice';
+import { actionLink, element } from '../../platform/dom';
+import { screenEncode } from '../../shell/channel/encoding';
+import type { ScreenContext } from '../../shell/screen';
+import { EMPTY_SEARCH_MESSAGE } from '../paged-search/paging';
+import { fitToFrame } from '../screen-size';
+
+export const DETAIL_GRID_ID = 'detailId_mobile';
+const TIMEOUT_MS = 5000;
+
+// Five rows of two label and value pairs.
+const FIGURE_ROWS: ReadonlyArray<readonly [string, string, string, string]> = [
+  ['零售总额:', 'totalSale', '代金券销售额:', 'totalCouponSale'],
+  ['现金收入:', 'totalCashSale', '刷卡收入:', 'totalCardSale'],
+  ['储值卡销售额:', 'totalMemberSale', '现金退货额:', 'cashReturn'],
+  ['银行卡退货额:', 'totalCardReturn', '储值卡退货额:', 'totalMemberReturn'],
+  ['零售数量:', 'totalSaleAmount', '零售利润:', 'totalSaleProfit'],
+];
+export const TODAY_CELLS: readonly string[] = FIGURE_ROWS.flatMap(([, a, , b]) => [a, b]);
+
+/** One day later or earlier, written without leading zeros; undefined when the text is no date. */
+export function stepDay(text: string, days: 1 | -1): string | undefined {
+  const parts = parseDateText(text);
+  if (!parts) return undefined;
+  const next = localDate(parts.year, parts.month0, parts.day + days);
+  return unpaddedDate(next.getFullYear(), next.getMonth(), next.getDate());
+}
+
+interface Controls {
+  readonly units: MobileRegionChoiceControl;
+  readonly grid: NewGrid;
+  readonly date: DateControl;
+}
+
+function buildLayout(
+  ctx: ScreenContext,
+  act: Record<'search' | 'prev' | 'next' | 'detail' | 'back', () => void>,
+) {
+  const doc = ctx.root.ownerDocument;
+  const link = (id: string, text: string, run: () => void) =>
+    actionLink(doc, id, text, run, 'korvo-head__action');
+  const head = element(doc, 'div', { id: 'headBar', className: 'korvo-head korvo-today__head' }, [
+    element(doc, 'span', { className: 'korvo-head__label', text: '单位:' }),
+    element(doc, 'span', { id: 'unitInfo', className: 'korvo-head__choice', text: '全部' }),
+    element(doc, 'span', { className: 'korvo-head__label', text: '日期:' }),
+    element(doc, 'span', { id: 'date' }),
+    link('search', '刷新', act.search),
+    link('goprev', '向前', act.prev),
+    link('gonext', '向后', act.next),
+    link('detail', '明细', act.detail),
+  ]);
+  const table = element(doc, 'table', { id: 'sTable', className: 'korvo-today__figures' });
+  const body = table.createTBody();
+  for (const [label1, id1, label2, id2] of FIGURE_ROWS) {
+    body
+      .insertRow()
+      .append(
+        element(doc, 'th', { text: label1 }),
+        element(doc, 'td', { id: id1, className: 'korvo-today__figure', text: '0' }),
+        element(doc, 'th', { text: label2 }),
+        element(doc, 'td', { id: id2, className: 'korvo-today__figure', text: '0' }),
+      );
+  }
+  const detail = element(doc, 'div', { id: 'detailDiv', className: 'korvo-today__detail' }, [
+    element(doc, 'div', { className: 'korvo-today__detail-bar' }, [
+      actionLink(doc, 'backMain', '返回', act.back, 'korvo-today__back'),
+    ]),
+    element(doc, 'div', { className: 'korvo-grid-host' }, [element(doc, 'div', { id: DETAIL_GRID_ID })]),
+  ]);
+  detail.hidden = true;
+  ctx.root.append(head, table, detail);
+  return { head, table, detail };
+}
+
+/** The daily sales report: one day's retail figures for the chosen units, and their detail table. */
+export function openTodayReportMobile(ctx: ScreenContext): void {
+  let controls: Controls | undefined;
+  let reloadDetail = true;
+
+  const figuresQuery = (c: Controls) => {
+    ctx.util.showProgress();
+    ctx.channel.send({
+      server: { kind: 'report' },
+      action: 'todaySearch_getTodayInfo',
+      params: [
+        ['date', c.date.getSelectedDate()],
+        ['branchID', c.units.getSelectedUnit()],
+      ],
+      timeoutMs: TIMEOUT_MS,
+      onAnswer: (payload) => {
+        showFigures(ctx, payload);
+        reloadDetail = true;
+        ctx.util.hideProgress();
+      },
+      onFail: () => ctx.util.hideProgress(),
+    });
+  };
+
+  const detailQuery = (c: Controls) => {
+    const date = c.date.getSelectedDate();
+    const branchID = c.units.getSelectedUnit();
+    ctx.channel.send({
+      server: { kind: 'report' },
+      action: 'todaySearch_doSearchDetail',
+      params: [
+        ['date', date],
+        ['branchID', branchID],
+        ['tableName', DETAIL_GRID_ID],
+        ['frmMobile', true],
+      ],
+      timeoutMs: TIMEOUT_MS,
+      onAnswer: (payload) => {
+        // An answer for a day or units the screen has moved away from would show the wrong rows.
+        if (date !== c.date.getSelectedDate() || branchID !== c.units.getSelectedUnit()) return;
+        const answer =
+          typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+        if (Array.isArray(answer.columnModel)) c.grid.changeDataGrid(answer.columnModel as ColumnRecord[]);
+        const rows = Array.isArray(answer.rowDataList) ? (answer.rowDataList as RowRecord[]) : [];
+        if (rows.length === 0) {
+          c.grid.clearGridData();
+          void ctx.alert(EMPTY_SEARCH_MESSAGE);
+        } else {
+          c.grid.updateRowData(rows);
+        }
+        reloadDetail = false;
+        c.grid.loadShowToolTip(false);
+      },
+    });
+  };
+
+  const configSaver = (list: TableConfigEntry[], tableName: string) =>
+    ctx.channel.send({
+      server: { kind: 'report' },
+      action: 'todaySearch_doSave',
+      params: [
+        ['tableConfig', screenEncode(JSON.stringify(list))],
+        ['tableName', tableName],
+        ['frmMobile', true],
+      ],
+      timeoutMs: TIMEOUT_MS,
+      onAnswer: () => undefined,
+    });
+
+  const stepBy = (days: 1 | -1) => {
+    if (!controls) return;
+    const next = stepDay(controls.date.getSelectedDate(), days);
+    if (next === undefined) return;
+    controls.date.setSelectedDate(next);
+    figuresQuery(controls);
+    controls.grid.clearGridData();
+  };
+
+  const layout = buildLayout(ctx, {
+    search: () => controls && figuresQuery(controls),
+    prev: () => stepBy(-1),
+    next: () => stepBy(1),
+    detail: () => {
+      if (!controls) return;
+      if (reloadDetail) detailQuery(controls);
+      for (const child of Array.from(ctx.root.children)) {
+        if (child instanceof HTMLElement) child.hidden = child !== layout.detail;
+      }
+    },
+    back: () => {
+      layout.detail.hidden = true;
+      layout.table.hidden = false;
+      layout.head.hidden = false;
+    },
+  });
+
+  ctx.util.showProgress();
+  ctx.channel.send({
+    server: { kind: 'report' },
+    action: 'todaySearch_doInit',
+    onAnswer: (payload) => {
+      const setup =
+        typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+      const units = new MobileRegionChoiceControl(ctx, {
+        controlId: 'unitInfo',
+        data: Array.isArray(setup.units) ? (setup.units as UnitRecord[]) : [],
+        col: 4,
+      });
+      const detailTable = setup.detailTable as { columnModel?: unknown } | undefined;
+      const grid = new NewGrid(ctx, {
+        id: DETAIL_GRID_ID,
+        columnModel: Array.isArray(detailTable?.columnModel)
+          ? (detailTable.columnModel as ColumnRecord[])
+          : undefined,
+        label: '销售明细',
+        btnObj: [{ text: '设置', click: () => grid.doTableConfig(configSaver) }],
+      });
+      const date = new DateControl(ctx, { id: 'date', fontSize: 'font-size:1em', label: '日期' });
+      ctx.onDispose(() => {
+        units.dispose();
+        grid.dispose();
+        date.dispose();
+      });
+      const host = layout.detail.querySelector<HTMLElement>('.korvo-grid-host')!;
+      ctx.onDispose(fitToFrame(ctx, host, (height) => grid.setHeight(height)));
+      controls = { units, grid, date };
+      figuresQuery(controls);
+    },
+  });
+  ctx.util.hideProgress();
+}
+
+function showFigures(ctx: ScreenContext, payload: unknown): void {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return;
+  for (const [key, value] of Object.entries(payload)) {
+    // Only the value cells: an answer must not overwrite the links or the labels.
+    if (!TODAY_CELLS.includes(key)) continue;
+    const cell = ctx.byId(key);
+    if (cell) cell.textContent = value === null || value === undefined ? '' : String(value);
+  }
+}

@@ -1,0 +1,70 @@
+// A stand-in for the report grid in DOM-emulator tests, where the grid widget draws no rows: it records
+// what a screen asks of it and lets a test pick the selected row and press title-bar buttons.
+import type { NewGridOptions } from '../controls/grid/new-grid';
+import type { ColumnRecord, ConfigSaver, PagingState, RowRecord } from '../controls/grid/types';
+
+export class FakeGrid {
+  static readonly made: FakeGrid[] = [];
+  readonly calls: string[] = [];
+  rowData: RowRecord[] | undefined;
+  model: readonly ColumnRecord[] | undefined;
+  page: PagingState | undefined;
+  loading = false;
+  selected: RowRecord | undefined;
+  lastSaver: ConfigSaver | undefined;
+
+  constructor(
+    _env: unknown,
+    readonly options: NewGridOptions,
+  ) {
+    FakeGrid.made.push(this);
+  }
+
+  static last(): FakeGrid {
+    const grid = FakeGrid.made.at(-1);
+    if (!grid) throw new Error('no grid was built');
+    return grid;
+  }
+
+  press(text: string): void {
+    const entry = this.options.btnObj?.find((b) => b.text === text);
+    if (!entry) throw new Error(`no title-bar button ${text}`);
+    entry.click();
+  }
+
+  updateRowData(rows: RowRecord[]): void {
+    this.calls.push('updateRowData');
+    this.rowData = rows;
+  }
+  clearGridData(): void {
+    this.calls.push('clearGridData');
+  }
+  changeDataGrid(model: readonly ColumnRecord[]): void {
+    this.calls.push('changeDataGrid');
+    this.model = model;
+  }
+  getSingleSelectedRow(): RowRecord | undefined {
+    return this.selected;
+  }
+  updatePageInfo(state: PagingState): void {
+    this.calls.push('updatePageInfo');
+    this.page = { ...state };
+  }
+  updateTitleInfo(): void {}
+  loadShowToolTip(flag: unknown): void {
+    this.loading = flag === true;
+  }
+  addRowSelectListener(): void {}
+  doTableConfig(saver?: ConfigSaver): void {
+    this.lastSaver = saver;
+  }
+  columns(): ColumnRecord[] {
+    return [...(this.model ?? [])];
+  }
+  setWidth(): void {}
+  setHeight(): void {}
+  idle(): Promise<void> {
+    return Promise.resolve();
+  }
+  dispose(): void {}
+}
