@@ -1,4 +1,5 @@
 import { doLogin } from './login';
+import { searchDoInit, searchDoSave, searchDoSearch } from './stock';
 import { sumupDoInit, sumupGetBusinessSumup } from './sumup';
 import type { ActionTable } from './types';
 
@@ -7,4 +8,7 @@ export const reportActions: ActionTable = {
   doLogin,
   sumup_doInit: sumupDoInit,
   sumup_getBusinessSumup: sumupGetBusinessSumup,
+  search_doInit: searchDoInit,
+  search_doSearch: searchDoSearch,
+  search_doSave: searchDoSave,
 };

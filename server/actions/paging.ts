@@ -1,0 +1,193 @@
+// What the two paged grid searches (stock search, business report) share: reading their parameters,
+// one query shape for a page of rows, counting, sorting by an allow-listed column, and the answer.
+
+import type { Db } from '../db/schema';
+import type { Column } from '../db/table-config';
+import type { Json } from '../http/answer';
+import {
+  type CompiledCondition,
+  ConditionError,
+  compileCondition,
+  type FieldTable,
+} from '../query/condition';
+import { ActionError } from './types';
+
+/** Rows per page of both grid searches. */
+export const PAGE_SIZE = 20;
+/** The only grid the two screens save settings for. */
+export const GRID_TABLE = 'table_mobile';
+// Pages past this cannot hold rows; it keeps OFFSET a safe integer.
+const MAX_PAGE = 1_000_000;
+
+export const BAD_PAGE = '页码有误';
+export const BAD_ROW_COUNT = '行数有误';
+export const BAD_SORT = '排序参数有误';
+export const BAD_TABLE = '表格名称有误';
+
+/** A parameter the client screen-encodes on top of the query encoding: decoded once more. */
+export function screenParam(params: ReadonlyMap<string, string>, name: string, refusal: string): string {
+  try {
+    return decodeURIComponent(params.get(name) ?? '');
+  } catch {
+    throw new ActionError(400, refusal);
+  }
+}
+
+export function tableNameParam(params: ReadonlyMap<string, string>): string {
+  const name = params.get('tableName') ?? '';
+  if (name !== GRID_TABLE) throw new ActionError(400, BAD_TABLE);
+  return name;
+}
+
+export function conditionParam(params: ReadonlyMap<string, string>, fields: FieldTable): CompiledCondition {
+  const text = screenParam(params, 'queryStr', '查询条件有误: 编码不正确');
+  try {
+    return compileCondition(text, fields);
+  } catch (err) {
+    if (err instanceof ConditionError) throw new ActionError(400, err.message);
+    throw err;
+  }
+}
+
+/** Empty pageNumber: a new search, page 1, counted. A number: that page, not counted. */
+export interface PageRequest {
+  readonly page: number;
+  readonly counted: boolean;
+}
+
+export function pageParam(params: ReadonlyMap<string, string>): PageRequest {
+  const raw = (params.get('pageNumber') ?? '').trim();
+  if (raw === '') return { page: 1, counted: true };
+  if (!/^-?\d{1,15}$/.test(raw)) throw new ActionError(400, BAD_PAGE);
+  return { page: Number(raw), counted: false };
+}
+
+/** The client's own row count on page steps; undefined when it sent none. */
+export function rowCountParam(params: ReadonlyMap<string, string>): number | undefined {
+  const raw = (params.get('rowCount') ?? '').trim();
+  if (raw === '') return undefined;
+  if (!/^\d{1,15}$/.test(raw)) throw new ActionError(400, BAD_ROW_COUNT);
+  return Number(raw);
+}
+
+export interface SortRequest {
+  readonly column: string;
+  readonly descending: boolean;
+}
+
+/** orderBy must name a column of the level's model; empty orderBy keeps the level's own order. */
+export function sortParam(
+  params: ReadonlyMap<string, string>,
+  columns: readonly string[],
+): SortRequest | undefined {
+  const column = params.get('orderBy') ?? '';
+  const type = (params.get('sortType') ?? '').toLowerCase();
+  if (type !== '' && type !== 'asc' && type !== 'desc') throw new ActionError(400, BAD_SORT);
+  if (column === '') return undefined;
+  if (!columns.includes(column)) throw new ActionError(400, BAD_SORT);
+  return { column, descending: type === 'desc' };
+}
+
+/** A column of a level: its record in the model and the SQL giving its value (and sorting by it). */
+export interface ColumnDef {
+  readonly column: Column;
+  readonly sql: string;
+  /** Sort key when the value itself does not sort right (e.g. "2024-10" before "2024-2"). */
+  readonly sort?: string;
+}
+
+/** One level of a search as SQL pieces; every piece is trusted text of ours, values go in params. */
+export interface LevelQuery {
+  readonly columns: readonly ColumnDef[];
+  /** FROM clause, without the word. */
+  readonly from: string;
+  readonly where: readonly string[];
+  readonly whereParams: ReadonlyArray<string | number>;
+  readonly groupBy?: string;
+  readonly groupItem?: string;
+  readonly databaseID: string;
+  /** Default order, also the tiebreak after a sort column: unique per row, so pages never overlap. */
+  readonly order: string;
+}
+
+export interface PageResult {
+  readonly rows: Array<Record<string, Json>>;
+  /** Rows in all pages; present only when counted. */
+  readonly rowCount?: number;
+}
+
+const TOTAL = '__rowCount';
+
+function quoted(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * Runs one page of a level. A counted grouped search counts with a window over the grouped rows in the
+ * same statement; a counted detail search runs one COUNT, which needs no sorting.
+ */
+export function runPage(
+  db: Db,
+  level: LevelQuery,
+  condition: CompiledCondition,
+  page: PageRequest,
+  sort: SortRequest | undefined,
+  knownRowCount?: number,
+): PageResult {
+  const beyond =
+    page.page < 1 ||
+    page.page > MAX_PAGE ||
+    (knownRowCount !== undefined && (page.page - 1) * PAGE_SIZE >= knownRowCount);
+  if (beyond && !page.counted) return { rows: [] };
+
+  const where = [...level.where, ...(condition.sql === '' ? [] : [condition.sql])];
+  const whereSql = where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`;
+  const params = [...level.whereParams, ...condition.params];
+  const groupSql = level.groupBy ? ` GROUP BY ${level.groupBy}` : '';
+  const body = `FROM ${level.from}${whereSql}${groupSql}`;
+
+  const windowCount = page.counted && level.groupBy !== undefined;
+  let rowCount: number | undefined;
+  if (page.counted && !windowCount) {
+    rowCount = (db.prepare(`SELECT COUNT(*) AS n ${body}`).get(...params) as { n: number }).n;
+    if (rowCount === 0) return { rows: [], rowCount };
+  }
+
+  const select = level.columns.map((c) => `${c.sql} AS ${quoted(c.column.name)}`);
+  if (level.groupItem) select.push(`${level.groupItem} AS groupItem`);
+  select.push(`${level.databaseID} AS databaseID`);
+  if (windowCount) select.push(`COUNT(*) OVER () AS ${TOTAL}`);
+  let order = level.order;
+  if (sort) {
+    const def = level.columns.find((c) => c.column.name === sort.column)!;
+    order = `${def.sort ?? quoted(def.column.name)} ${sort.descending ? 'DESC' : 'ASC'}, ${level.order}`;
+  }
+  const sql = `SELECT ${select.join(', ')} ${body} ORDER BY ${order} LIMIT ? OFFSET ?`;
+  const rows = db.prepare(sql).all(...params, PAGE_SIZE, (page.page - 1) * PAGE_SIZE) as Array<
+    Record<string, Json>
+  >;
+  if (windowCount) {
+    rowCount = rows.length === 0 ? 0 : (rows[0]![TOTAL] as number);
+    for (const row of rows) delete row[TOTAL];
+  }
+  return rowCount === undefined ? { rows } : { rows, rowCount };
+}
+
+/** Column records as the grid reads them, without the fields left unset. */
+export function modelJson(model: readonly Column[]): Json[] {
+  return model.map((column) => {
+    const out: Record<string, Json> = {};
+    for (const [key, value] of Object.entries(column)) if (value !== undefined) out[key] = value as Json;
+    return out;
+  });
+}
+
+/** The common search answer; page counts only for a counted search, so a page step keeps the client's. */
+export function searchAnswer(model: readonly Column[], result: PageResult): Json {
+  const answer: Record<string, Json> = { rowDataList: result.rows, columnModel: modelJson(model) };
+  if (result.rowCount !== undefined) {
+    answer.rowCount = result.rowCount;
+    answer.pageCount = Math.ceil(result.rowCount / PAGE_SIZE);
+  }
+  return answer;
+}
