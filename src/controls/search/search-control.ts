@@ -1,0 +1,121 @@
+import { actionLink } from '../../platform/dom';
+import { MobileChoiceCtrl } from '../choice/choice';
+import type { ChoiceOption } from '../choice/choice-option';
+import { el, requireById } from '../dom';
+import type { ControlEnv } from '../env';
+import { conditionText, isNullOperator, type Operator, operatorsFor } from './build-query';
+import './search-control.css';
+
+/** The search set-up record of a screen's set-up answer. */
+export interface SearchBean {
+  readonly searchRules?: readonly ChoiceOption[];
+}
+
+export interface MobileSearchControlOptions {
+  /** Id of the screen span that takes the control's widgets. */
+  readonly controlId: string;
+  /** The screen's search action, run on a tap of "搜索". */
+  readonly onClick: () => void;
+  readonly bean?: SearchBean;
+}
+
+const FIELD_LABEL_ID = 'search_condition';
+const OPERATOR_LABEL_ID = 'search_oper';
+const CELLS_TO_A_ROW = 3;
+
+interface Dialogs {
+  readonly field: MobileChoiceCtrl;
+  readonly operator: MobileChoiceCtrl;
+}
+
+/** One-line condition editor: field, operator, value and the "搜索" link. */
+export class MobileSearchControl {
+  private readonly widgets: HTMLElement[];
+  private readonly valueField: HTMLInputElement;
+  private readonly dialogs?: Dialogs;
+  private property = '';
+  private lastSelectItem?: ChoiceOption;
+  private operator?: Operator;
+
+  constructor(env: ControlEnv, options: MobileSearchControlOptions) {
+    const host = requireById(env.root, options.controlId, 'MobileSearchControl');
+    const rules = options.bean?.searchRules ?? [];
+    const first = rules[0];
+
+    const fieldLabel = el('span', 'korvo-search__field', first?.optionText ?? '');
+    fieldLabel.id = FIELD_LABEL_ID;
+    const operators = operatorsFor(first?.propertyClass);
+    const operatorLabel = el('span', 'korvo-search__oper', first ? operators[0]!.optionText : '');
+    operatorLabel.id = OPERATOR_LABEL_ID;
+    this.valueField = el('input', 'korvo-search__value');
+    this.valueField.type = 'text';
+    this.valueField.setAttribute('aria-label', '查询值');
+    const link = actionLink(
+      env.root.ownerDocument,
+      'search',
+      '搜索',
+      () => options.onClick(),
+      'korvo-search__link',
+    );
+    this.widgets = [fieldLabel, operatorLabel, this.valueField, link];
+    // The labels must be in the screen before the dialogs look them up by id.
+    host.append(...this.widgets);
+
+    // Without search fields there is nothing to compare: no dialogs, the value field off, the link still searches.
+    if (!first) {
+      this.valueField.disabled = true;
+      fieldLabel.hidden = true;
+      operatorLabel.hidden = true;
+      return;
+    }
+
+    this.property = first.optionValue;
+    this.lastSelectItem = first;
+    this.operator = operators[0];
+    const field = new MobileChoiceCtrl(env, {
+      col: CELLS_TO_A_ROW,
+      data: rules,
+      controlId: FIELD_LABEL_ID,
+      label: '选择查询字段',
+    });
+    const operator = new MobileChoiceCtrl(env, {
+      col: CELLS_TO_A_ROW,
+      data: operators,
+      controlId: OPERATOR_LABEL_ID,
+      label: '选择比较方式',
+    });
+    this.dialogs = { field, operator };
+
+    field.addOKListner(() => {
+      const chosen = field.getSelectedResult();
+      if (!chosen) return;
+      this.property = chosen.optionValue;
+      if (chosen.propertyClass !== this.lastSelectItem?.propertyClass) {
+        const list = operatorsFor(chosen.propertyClass);
+        this.operator = list[0]!;
+        operator.rePopulateData(list);
+        // Also the dialog's chosen result, so its next opening highlights what the label shows.
+        operator.setControlValue(this.operator.optionValue);
+      }
+      this.lastSelectItem = chosen;
+    });
+    operator.addOKListner(() => {
+      const chosen = operator.getSelectedResult();
+      if (chosen) this.operator = chosen;
+    });
+  }
+
+  /** The condition text, '' or beginning with WHERE; a null operator empties the value field. */
+  buildQuery(_noFrom = true): string {
+    const operator = this.operator;
+    if (!operator) return '';
+    if (isNullOperator(operator)) this.valueField.value = '';
+    return conditionText(this.property, operator, this.valueField.value);
+  }
+
+  dispose(): void {
+    this.dialogs?.field.dispose();
+    this.dialogs?.operator.dispose();
+    for (const widget of this.widgets) widget.remove();
+  }
+}
