@@ -11,6 +11,7 @@ import { MobileSearchControl, type SearchBean } from '../../controls/search/sear
 import { actionLink, element } from '../../platform/dom';
 import { screenEncode } from '../../shell/channel/encoding';
 import type { ScreenContext } from '../../shell/screen';
+import { asRecord, listOf } from '../answer';
 import { GRID_ID, PagedSearch } from '../paged-search/paged-search';
 import { addCondition } from '../paged-search/paging';
 import { fitToFrame } from '../screen-size';
@@ -27,10 +28,6 @@ export function businessCondition(control: string, date1: string, date2: string,
   );
   if (units !== '' && units !== ALL_UNITS) text += ` and o.branch_id in (${units})`;
   return text;
-}
-
-function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 function setLinkEnabled(link: HTMLElement, enabled: boolean): void {
@@ -92,7 +89,7 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
       params: [['orderType', screenEncode(reportType?.optionText ?? '')]],
       onAnswer: (payload) => {
         if (ready) return;
-        ready = new Ready(ctx, typeof payload === 'object' && payload !== null ? payload : {}, {
+        ready = new Ready(ctx, asRecord(payload), {
           head,
           host,
           dateDlg,
@@ -113,7 +110,7 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
     server: { kind: 'report' },
     action: 'reportSearch_doMobileInit1',
     onAnswer: (payload) => {
-      const types = list<ChoiceOption>(payload);
+      const types = listOf<ChoiceOption>(payload);
       if (types.length === 0) {
         void ctx.alert(NO_REPORT_TYPES);
         return;
@@ -159,14 +156,14 @@ class Ready {
     deps.head.hidden = false;
     this.units = new MobileRegionChoiceControl(ctx, {
       controlId: 'unitInfo',
-      data: list<UnitRecord>(setup.units),
+      data: listOf<UnitRecord>(setup.units),
       col: 4,
     });
     // Names map to codes for drilling before the chooser is ever opened.
     this.units.afterBuild();
     this.grouping = new MobileChoiceCtrl(ctx, {
       controlId: 'sumupInfo',
-      data: list<ChoiceOption>(setup.groupBy),
+      data: listOf<ChoiceOption>(setup.groupBy),
       col: 3,
       label: '选择汇总方式',
     });

@@ -2,6 +2,7 @@ import { NewGrid } from '../../controls/grid/new-grid';
 import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
 import { type Params, screenEncode } from '../../shell/channel/encoding';
 import type { ScreenContext } from '../../shell/screen';
+import { asRecord, listOf } from '../answer';
 import {
   answeredState,
   checkPageBound,
@@ -137,8 +138,8 @@ export class PagedSearch {
   private onAnswer(seq: number, payload: unknown, sortType: SortDirection | undefined, askedPage?: number) {
     if (seq < this.shown) return;
     this.shown = seq;
-    const answer: SearchAnswer = typeof payload === 'object' && payload !== null ? payload : {};
-    const rows = Array.isArray(answer.rowDataList) ? (answer.rowDataList as RowRecord[]) : undefined;
+    const answer: SearchAnswer = asRecord(payload);
+    const rows = Array.isArray(answer.rowDataList) ? listOf<RowRecord>(answer.rowDataList) : undefined;
     if (rows?.length === 0) {
       void this.ctx.alert(EMPTY_SEARCH_MESSAGE);
     } else if (rows) {

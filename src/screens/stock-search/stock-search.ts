@@ -10,6 +10,7 @@ import { MobileSearchControl, type SearchBean } from '../../controls/search/sear
 import { element } from '../../platform/dom';
 import { observeSize } from '../../platform/resize';
 import type { ScreenContext } from '../../shell/screen';
+import { asRecord, listOf } from '../answer';
 import { GRID_ID, PagedSearch } from '../paged-search/paged-search';
 import { addCondition } from '../paged-search/paging';
 import { fitToFrame } from '../screen-size';
@@ -37,10 +38,6 @@ export function stockCondition(control: string, units: string, warehouse: Choice
     text = addCondition(text, `warehouse = ${quoted(warehouse.optionValue)}`);
   }
   return text;
-}
-
-function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 function buildLayout(ctx: ScreenContext) {
@@ -71,16 +68,16 @@ export function openStockSearchMobile(ctx: ScreenContext): void {
   ctx.channel.send({
     server: { kind: 'report' },
     action: 'search_doInit',
-    onAnswer: (payload) => setUp(ctx, layout, typeof payload === 'object' && payload !== null ? payload : {}),
+    onAnswer: (payload) => setUp(ctx, layout, asRecord(payload)),
   });
   ctx.util.hideProgress();
 }
 
 function setUp(ctx: ScreenContext, layout: ReturnType<typeof buildLayout>, setup: Record<string, unknown>) {
-  const allWarehouses = list<WarehouseOption>(setup.warehouses);
+  const allWarehouses = listOf<WarehouseOption>(setup.warehouses);
   const units = new MobileRegionChoiceControl(ctx, {
     controlId: 'unitInfo',
-    data: list<UnitRecord>(setup.units),
+    data: listOf<UnitRecord>(setup.units),
     col: 4,
   });
   units.addOKListner(() => {
@@ -95,7 +92,7 @@ function setUp(ctx: ScreenContext, layout: ReturnType<typeof buildLayout>, setup
   });
   const grouping = new MobileChoiceCtrl(ctx, {
     controlId: 'sumupInfo',
-    data: list<ChoiceOption>(setup.groupBy),
+    data: listOf<ChoiceOption>(setup.groupBy),
     col: 4,
     label: '选择汇总方式',
   });

@@ -8,6 +8,7 @@ import { MobileRegionChoiceControl, type UnitRecord } from '../../controls/regio
 import { actionLink, element } from '../../platform/dom';
 import { screenEncode } from '../../shell/channel/encoding';
 import type { ScreenContext } from '../../shell/screen';
+import { asRecord, listOf } from '../answer';
 import { EMPTY_SEARCH_MESSAGE } from '../paged-search/paging';
 import { fitToFrame } from '../screen-size';
 
@@ -118,10 +119,9 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
       onAnswer: (payload) => {
         // An answer for a day or units the screen has moved away from would show the wrong rows.
         if (date !== c.date.getSelectedDate() || branchID !== c.units.getSelectedUnit()) return;
-        const answer =
-          typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+        const answer = asRecord(payload);
         if (Array.isArray(answer.columnModel)) c.grid.changeDataGrid(answer.columnModel as ColumnRecord[]);
-        const rows = Array.isArray(answer.rowDataList) ? (answer.rowDataList as RowRecord[]) : [];
+        const rows = listOf<RowRecord>(answer.rowDataList);
         if (rows.length === 0) {
           c.grid.clearGridData();
           void ctx.alert(EMPTY_SEARCH_MESSAGE);
@@ -179,11 +179,10 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
     server: { kind: 'report' },
     action: 'todaySearch_doInit',
     onAnswer: (payload) => {
-      const setup =
-        typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+      const setup = asRecord(payload);
       const units = new MobileRegionChoiceControl(ctx, {
         controlId: 'unitInfo',
-        data: Array.isArray(setup.units) ? (setup.units as UnitRecord[]) : [],
+        data: listOf<UnitRecord>(setup.units),
         col: 4,
       });
       const detailTable = setup.detailTable as { columnModel?: unknown } | undefined;
