@@ -1,0 +1,112 @@
+// The grid's named cell formatters as pure functions from a cell value to the cell's text.
+
+/** Decimal places the client's grids use for money and percentages (the shared `digitSetup`). */
+export const DIGIT_SETUP = 2;
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A decimal number with blanks around it allowed; anything else (hex, "Infinity", blank) is undefined. */
+export function readDecimal(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** The exact binary value of a positive finite double as mantissa × 2^exponent. */
+function decompose(x: number): { mantissa: bigint; exponent: number } {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, x);
+  const hi = view.getUint32(0);
+  const lo = view.getUint32(4);
+  const biased = (hi >>> 20) & 0x7ff;
+  const fraction = (BigInt(hi & 0xfffff) << 32n) | BigInt(lo);
+  if (biased === 0) return { mantissa: fraction, exponent: -1074 };
+  return { mantissa: fraction | (1n << 52n), exponent: biased - 1075 };
+}
+
+/**
+ * Fixed-point text of the exact double value with `digits` decimals, a tie going away from zero.
+ * Unlike toFixed this sees 1.005 as the 1.00499999… it really is, and it never writes "-0".
+ */
+export function toFixedExact(x: number, digits = 0): string {
+  if (!Number.isFinite(x)) return String(x);
+  const places = Math.min(Math.max(Math.trunc(digits) || 0, 0), 100);
+  const scale = 10n ** BigInt(places);
+  let scaled: bigint;
+  if (x === 0) {
+    scaled = 0n;
+  } else {
+    const { mantissa, exponent } = decompose(Math.abs(x));
+    if (exponent >= 0) {
+      scaled = (mantissa << BigInt(exponent)) * scale;
+    } else {
+      const divisor = 1n << BigInt(-exponent);
+      const numerator = mantissa * scale;
+      scaled = numerator / divisor;
+      if ((numerator % divisor) * 2n >= divisor) scaled += 1n;
+    }
+  }
+  const digitsText = scaled.toString().padStart(places + 1, '0');
+  const whole = digitsText.slice(0, digitsText.length - places);
+  const sign = x < 0 && scaled !== 0n ? '-' : '';
+  return places === 0 ? `${sign}${whole}` : `${sign}${whole}.${digitsText.slice(-places)}`;
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === 0;
+}
+
+/** Any cell without a formatter: blank for absent values, a number in its shortest round-trip form. */
+export function plainText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value);
+}
+
+export function currencyFormatter(value: unknown, digits?: number): string {
+  if (isBlank(value)) return '';
+  const amount = readDecimal(String(value).replace(/[$,]/g, ''));
+  return amount === undefined ? '' : `￥${toFixedExact(amount, digits)}`;
+}
+
+/** The plain value of a currency cell: its text without the first "￥". */
+export function unformatCurrency(cellText: string | undefined): string {
+  return cellText === undefined ? '' : cellText.replace('￥', '');
+}
+
+/** A value that is not a number shows blank. */
+export function percentFormatter(value: unknown, digits?: number): string {
+  if (isBlank(value)) return '';
+  const ratio = typeof value === 'number' ? value : readDecimal(String(value));
+  if (ratio === undefined || !Number.isFinite(ratio)) return '';
+  return `${toFixedExact(ratio * 100, digits)}%`;
+}
+
+const DATE = /^(\d{1,4})[-/](\d{1,2})[-/](\d{1,2})$/;
+
+/** "2020-03-05 10:20:30" → "2020-3-5"; a value that is not a date shows as it came. */
+export function dateFormatter(value: unknown): string {
+  if (isBlank(value)) return '';
+  const text = String(value);
+  const space = text.indexOf(' ');
+  const day = space < 0 ? text : text.slice(0, space);
+  const parts = DATE.exec(day);
+  if (!parts) return text;
+  const [y, m, d] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  if (m < 1 || m > 12 || d < 1 || d > 31) return text;
+  return `${y}-${m}-${d}`;
+}
+
+/** The formatter a column record names, bound to the client's decimal places; others show plain text. */
+export function cellFormatter(name: string | undefined, digits = DIGIT_SETUP): (value: unknown) => string {
+  switch (name) {
+    case 'currencyFormatter':
+      return (value) => currencyFormatter(value, digits);
+    case 'percentFormatter':
+      return (value) => percentFormatter(value, digits);
+    case 'dateFormatter':
+      return dateFormatter;
+    default:
+      return plainText;
+  }
+}
