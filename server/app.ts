@@ -6,10 +6,9 @@ import { openDatabase, setDirectoryEntry } from './db/schema';
 import { isSeeded, seedDatabase, topUp } from './db/seed';
 import { setUserPassword } from './db/users';
 import { createRouter } from './http/router';
-import { SessionStore } from './http/sessions';
+import { DEFAULT_SESSION_IDLE_MS, SessionStore } from './http/sessions';
 
 export const DEFAULT_SEED = 20260101;
-const DEFAULT_SESSION_IDLE_MS = 4 * 60 * 60 * 1000;
 /** The address the directory gives for the demo registration. */
 export const DEMO_IP = '127.0.0.1';
 

@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       demoPassword: undefined,
       delays: new Map(),
       seed: 20260101,
+      sessionIdleMs: 4 * 60 * 60 * 1000,
     });
   });
 
@@ -26,6 +27,7 @@ describe('loadSettings', () => {
       KORVO_ALLOWED_ORIGINS: 'http://127.0.0.1:5173, https://office.example/ ,',
       KORVO_DELAY: 'doLogin=8000, sumup_getBusinessSumup=3000',
       KORVO_SEED: '7',
+      KORVO_SESSION_IDLE_MS: '2500',
       KORVO_DEMO_PASSWORD: ' with blanks ',
     });
     expect(settings.port).toBe(0);
@@ -37,6 +39,7 @@ describe('loadSettings', () => {
       ]),
     );
     expect(settings.seed).toBe(7);
+    expect(settings.sessionIdleMs).toBe(2500);
     expect(settings.demoPassword).toBe(' with blanks ');
   });
 
@@ -45,6 +48,7 @@ describe('loadSettings', () => {
     ['KORVO_PORT', '65536'],
     ['KORVO_PORT', '-1'],
     ['KORVO_SEED', '1.5'],
+    ['KORVO_SESSION_IDLE_MS', '999'],
     ['KORVO_DELAY', 'doLogin'],
     ['KORVO_DELAY', 'doLogin=soon'],
     ['KORVO_ALLOWED_ORIGINS', 'not an origin'],
@@ -115,5 +119,6 @@ describe('formatBanner', () => {
     expect(banner).toMatch(/Demo user +demo/);
     expect(banner).toMatch(/Password +Xy3kPq7mWz/);
     for (const text of ['doLogin=8000', 'npm run build']) expect(banner).toContain(text);
+    expect(banner).toMatch(/KORVO_SESSION_IDLE_MS +14400000 ms/);
   });
 });

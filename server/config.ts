@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { DEFAULT_SESSION_IDLE_MS } from './http/sessions';
 
 export class SettingsError extends Error {}
 
@@ -16,6 +17,8 @@ export interface Settings {
   demoPassword: string | undefined;
   delays: Map<string, number>;
   seed: number;
+  /** Milliseconds without a request after which a login lapses. */
+  sessionIdleMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -77,6 +80,13 @@ export function loadSettings(env: Env): Settings {
     demoPassword: password ? password : undefined,
     delays: parseDelays(env.KORVO_DELAY),
     seed: integer(env, 'KORVO_SEED', 20260101, 0, 0xffffffff),
+    sessionIdleMs: integer(
+      env,
+      'KORVO_SESSION_IDLE_MS',
+      DEFAULT_SESSION_IDLE_MS,
+      1000,
+      30 * 24 * 60 * 60 * 1000,
+    ),
   };
 }
 
@@ -150,6 +160,7 @@ export function formatBanner({ settings, port, password, distBuilt, databaseCrea
     `  KORVO_ALLOWED_ORIGINS  ${settings.allowedOrigins.join(', ') || '(none)'}`,
     `  KORVO_REGISTRATION     ${settings.registration}`,
     `  KORVO_DEMO_USER        ${settings.demoUser}`,
+    `  KORVO_SESSION_IDLE_MS  ${settings.sessionIdleMs} ms`,
     `  KORVO_SEED             ${settings.seed}${databaseCreated ? '' : ' (used when a database is created)'}`,
   ];
   if (delays) lines.push(`  KORVO_DELAY            ${delays}`);

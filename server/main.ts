@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     delays: settings.delays,
     seed: settings.seed,
+    sessionIdleMs: settings.sessionIdleMs,
   });
   const distBuilt = existsSync(settings.distDir) && statSync(settings.distDir).isDirectory();
   console.log(formatBanner({ settings, port: running.port, password, distBuilt, databaseCreated }));

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
 export const SESSION_COOKIE = 'KORVOSID';
+/** Idle time after which a session lapses, unless the server is told otherwise. */
+export const DEFAULT_SESSION_IDLE_MS = 4 * 60 * 60 * 1000;
 const TOKEN = /^[0-9a-f]{64}$/;
 
 export interface Session {
