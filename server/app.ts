@@ -5,14 +5,18 @@ import { localDate } from './dates';
 import { openDatabase, setDirectoryEntry } from './db/schema';
 import { isSeeded, seedDatabase, topUp } from './db/seed';
 import { setUserPassword } from './db/users';
+import { LoginLimiter } from './http/login-limit';
 import { createRouter } from './http/router';
 import { DEFAULT_SESSION_IDLE_MS, SessionStore } from './http/sessions';
+import { type RelayStartOptions, startRelay } from './relay-server';
 
 export const DEFAULT_SEED = 20260101;
 /** The address the directory gives for the demo registration. */
 export const DEMO_IP = '127.0.0.1';
 
 export interface StartOptions {
+  /** The demo report server with its database (the default); see RelayStartOptions for the relay. */
+  mode?: 'demo';
   /** Port to listen on; 0 picks a free one. */
   port: number;
   /** Interface to listen on; default 127.0.0.1. */
@@ -33,12 +37,16 @@ export interface StartOptions {
   delays?: ReadonlyMap<string, number>;
   /** Seed of the demo data on first start; default 20260101. */
   seed?: number;
+  /** Order volume of the first start's data, a multiple of the demo chain's; default 1. */
+  scale?: number;
   /** Days of history the first start generates; default 400. */
   historyDays?: number;
   /** Clock in epoch milliseconds, for "today" and session expiry; default Date.now. */
   now?: () => number;
   /** Idle time after which a session lapses; default 4 hours. */
   sessionIdleMs?: number;
+  /** Believe X-Forwarded-For and X-Forwarded-Proto: set only behind a front server that sets them. */
+  trustProxy?: boolean;
 }
 
 export interface RunningServer {
@@ -48,14 +56,22 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: StartOptions): Promise<RunningServer> {
+export async function startServer(options: StartOptions | RelayStartOptions): Promise<RunningServer> {
+  if (options.mode === 'relay') return startRelay(options);
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dbPath);
   try {
     const today = localDate(now());
     if (isSeeded(db)) topUp(db, today);
-    else seedDatabase(db, { seed: options.seed ?? DEFAULT_SEED, today, historyDays: options.historyDays });
+    else {
+      seedDatabase(db, {
+        seed: options.seed ?? DEFAULT_SEED,
+        today,
+        historyDays: options.historyDays,
+        scale: options.scale,
+      });
+    }
     setUserPassword(db, options.demoUser ?? 'demo', options.demoPassword);
     setDirectoryEntry(db, options.registration ?? 'demo', DEMO_IP);
   } catch (err) {
@@ -81,6 +97,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     allowedOrigins: new Set(options.allowedOrigins ?? []),
     delays: options.delays ?? new Map(),
     beforeAction,
+    loginLimiter: new LoginLimiter({ now }),
+    trustProxy: options.trustProxy,
   });
   const server = createServer((req, res) => router.handle(req, res));
 

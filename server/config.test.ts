@@ -18,6 +18,7 @@ describe('loadSettings', () => {
       delays: new Map(),
       seed: 20260101,
       sessionIdleMs: 4 * 60 * 60 * 1000,
+      scale: 1,
     });
   });
 
@@ -28,6 +29,7 @@ describe('loadSettings', () => {
       KORVO_DELAY: 'doLogin=8000, sumup_getBusinessSumup=3000',
       KORVO_SEED: '7',
       KORVO_SESSION_IDLE_MS: '2500',
+      KORVO_SCALE: '27',
       KORVO_DEMO_PASSWORD: ' with blanks ',
     });
     expect(settings.port).toBe(0);
@@ -40,6 +42,7 @@ describe('loadSettings', () => {
     );
     expect(settings.seed).toBe(7);
     expect(settings.sessionIdleMs).toBe(2500);
+    expect(settings.scale).toBe(27);
     expect(settings.demoPassword).toBe(' with blanks ');
   });
 
@@ -49,6 +52,8 @@ describe('loadSettings', () => {
     ['KORVO_PORT', '-1'],
     ['KORVO_SEED', '1.5'],
     ['KORVO_SESSION_IDLE_MS', '999'],
+    ['KORVO_SCALE', '0'],
+    ['KORVO_SCALE', '101'],
     ['KORVO_DELAY', 'doLogin'],
     ['KORVO_DELAY', 'doLogin=soon'],
     ['KORVO_ALLOWED_ORIGINS', 'not an origin'],

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { MAX_SCALE } from './db/seed';
 import { DEFAULT_SESSION_IDLE_MS } from './http/sessions';
 
 export class SettingsError extends Error {}
@@ -19,6 +20,8 @@ export interface Settings {
   seed: number;
   /** Milliseconds without a request after which a login lapses. */
   sessionIdleMs: number;
+  /** Order volume of a new database, as a multiple of the demo chain's. */
+  scale: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -87,6 +90,7 @@ export function loadSettings(env: Env): Settings {
       1000,
       30 * 24 * 60 * 60 * 1000,
     ),
+    scale: integer(env, 'KORVO_SCALE', 1, 1, MAX_SCALE),
   };
 }
 
@@ -162,6 +166,7 @@ export function formatBanner({ settings, port, password, distBuilt, databaseCrea
     `  KORVO_DEMO_USER        ${settings.demoUser}`,
     `  KORVO_SESSION_IDLE_MS  ${settings.sessionIdleMs} ms`,
     `  KORVO_SEED             ${settings.seed}${databaseCreated ? '' : ' (used when a database is created)'}`,
+    `  KORVO_SCALE            ${settings.scale}${databaseCreated ? '' : ' (used when a database is created)'}`,
   ];
   if (delays) lines.push(`  KORVO_DELAY            ${delays}`);
   return lines.join('\n');

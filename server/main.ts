@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     delays: settings.delays,
     seed: settings.seed,
     sessionIdleMs: settings.sessionIdleMs,
+    scale: settings.scale,
   });
   const distBuilt = existsSync(settings.distDir) && statSync(settings.distDir).isDirectory();
   console.log(formatBanner({ settings, port: running.port, password, distBuilt, databaseCreated }));

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addDays } from '../dates';
 import { type Db, getMeta, ORDER_STATUS, openDatabase } from './schema';
-import { seedDatabase, topUp } from './seed';
+import { MAX_SCALE, seedDatabase, topUp } from './seed';
 
 const open: Db[] = [];
-function seeded(seed: number, today: string, historyDays: number): Db {
+function seeded(seed: number, today: string, historyDays: number, scale?: number): Db {
   const db = openDatabase(':memory:');
   open.push(db);
-  seedDatabase(db, { seed, today, historyDays });
+  seedDatabase(db, { seed, today, historyDays, scale });
   return db;
 }
 afterEach(() => {
@@ -25,8 +25,14 @@ function dump(db: Db): string {
     'order_line',
     'purchase',
     'purchase_line',
+    'stock_balance',
+    'stock_current',
   ];
-  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+  return JSON.stringify(
+    tables.map((t) =>
+      db.prepare(`SELECT * FROM ${t} ORDER BY ${t.startsWith('stock_') ? '1, 2, 3' : 'rowid'}`).all(),
+    ),
+  );
 }
 
 function column<T>(db: Db, sql: string): T[] {
@@ -127,5 +133,58 @@ describe('demo data', () => {
     const before = dump(db);
     seedDatabase(db, { seed: 1, today: '2026-03-20' });
     expect(dump(db)).toBe(before);
+  });
+
+  it('has returns on most days of each way of paying back, and never in vouchers', () => {
+    const db = seeded(42, '2026-03-15', 60);
+    const retail = column<number>(
+      db,
+      `SELECT COUNT(*) FROM orders WHERE kind = 'retail' AND id IN (SELECT order_id FROM order_line WHERE quantity < 0)`,
+    )[0]!;
+    const all = column<number>(db, "SELECT COUNT(*) FROM orders WHERE kind = 'retail'")[0]!;
+    expect(retail / all).toBeGreaterThan(0.1);
+    expect(retail / all).toBeLessThan(0.18);
+    // A return is a whole order of negative lines, paid back one of three ways.
+    const mixed = `SELECT COUNT(DISTINCT order_id) FROM order_line GROUP BY order_id
+                    HAVING MIN(quantity) < 0 AND MAX(quantity) > 0`;
+    expect(column(db, mixed)).toEqual([]);
+    const payments = column<string>(
+      db,
+      `SELECT DISTINCT o.payment FROM orders o JOIN order_line l ON l.order_id = o.id WHERE l.quantity < 0 ORDER BY 1`,
+    );
+    expect(payments).toEqual(['card', 'cash', 'member']);
+    for (const payment of payments) {
+      const days = column<number>(
+        db,
+        `SELECT COUNT(DISTINCT o.order_date) FROM orders o JOIN order_line l ON l.order_id = o.id
+          WHERE l.quantity < 0 AND o.payment = '${payment}' AND o.status <> ${ORDER_STATUS.trashed}`,
+      )[0]!;
+      expect(days).toBeGreaterThan(61 * 0.75);
+    }
+    const coupon = `SELECT COUNT(*) FROM orders WHERE kind = 'retail' AND payment = 'coupon'`;
+    expect(column<number>(db, coupon)[0]).toBeGreaterThan(61);
+  });
+
+  it('multiplies the order volume by the scale, the same way for the same seed', () => {
+    const once = seeded(9, '2026-03-15', 20, 3);
+    const again = seeded(9, '2026-03-15', 20, 3);
+    expect(dump(again)).toBe(dump(once));
+    expect(getMeta(once, 'scale')).toBe('3');
+    const lines = (db: Db) => column<number>(db, 'SELECT COUNT(*) FROM order_line')[0]!;
+    const single = seeded(9, '2026-03-15', 20);
+    expect(lines(once) / lines(single)).toBeGreaterThan(2.6);
+    expect(lines(once) / lines(single)).toBeLessThan(3.4);
+    // The top-up goes on at the scale the database was seeded with.
+    const early = seeded(9, '2026-03-10', 15, 3);
+    topUp(early, '2026-03-15');
+    expect(dump(early)).toBe(dump(once));
+  });
+
+  it('refuses a scale that is not a whole number from 1 to the maximum', () => {
+    for (const scale of [0, 1.5, MAX_SCALE + 1]) {
+      expect(() => seedDatabase(openDatabase(':memory:'), { seed: 1, today: '2026-03-15', scale })).toThrow(
+        RangeError,
+      );
+    }
   });
 });

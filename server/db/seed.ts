@@ -49,6 +49,13 @@ const STOCK_LEVELS: Record<WarehouseRole, { low: number; target: number }> = {
 
 const PAYMENTS = ['cash', 'card', 'member', 'coupon'] as const;
 const PAYMENT_WEIGHTS = [0.35, 0.35, 0.2, 0.1];
+// Share of retail orders that are returns; they are paid back in cash, to a bank card or to a
+// stored-value card, never in vouchers.
+const RETURN_SHARE = 0.14;
+const RETURN_PAYMENTS = ['cash', 'card', 'member'] as const;
+const RETURN_PAYMENT_WEIGHTS = [0.4, 0.3, 0.3];
+/** Largest KORVO_SCALE; 100 is some 4 million order lines over the default history. */
+export const MAX_SCALE = 100;
 
 interface Unit {
   id: number;
@@ -77,6 +84,8 @@ export interface SeedOptions {
   today: string;
   /** Days of history before today; the first start fills them all. */
   historyDays?: number;
+  /** Multiplies the orders per shop and day, the wholesale orders and the stock levels; default 1. */
+  scale?: number;
 }
 
 export function isSeeded(db: Db): boolean {
@@ -88,13 +97,16 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
   if (isSeeded(db)) return;
   const historyDays = options.historyDays ?? DEFAULT_HISTORY_DAYS;
   const firstDay = addDays(options.today, -historyDays);
+  const scale = options.scale ?? 1;
+  if (!Number.isInteger(scale) || scale < 1 || scale > MAX_SCALE) throw new RangeError(`scale ${scale}`);
   db.transaction(() => {
     const rng = new Rng(options.seed);
     insertMaster(db, rng);
-    insertOpeningStock(db, rng, loadMaster(db), addDays(firstDay, -1));
+    insertOpeningStock(db, rng, loadMaster(db), addDays(firstDay, -1), scale);
     setMeta(db, 'seed', String(options.seed));
+    setMeta(db, 'scale', String(scale));
     setMeta(db, 'first_day', firstDay);
-    generateDays(db, options.seed, firstDay, options.today);
+    generateDays(db, options.seed, scale, firstDay, options.today);
   })();
 }
 
@@ -105,9 +117,11 @@ export function topUp(db: Db, today: string): number {
   if (db.prepare('SELECT 1 FROM stock_current LIMIT 1').get() === undefined) rebuildStockBalance(db);
   if (today <= lastDay) return 0;
   const seed = Number(getMeta(db, 'seed'));
+  // Databases seeded before the scale setting existed were seeded at 1.
+  const scale = Number(getMeta(db, 'scale') ?? 1);
   let added = 0;
   db.transaction(() => {
-    added = generateDays(db, seed, addDays(lastDay, 1), today);
+    added = generateDays(db, seed, scale, addDays(lastDay, 1), today);
   })();
   return added;
 }
@@ -155,7 +169,7 @@ function loadMaster(db: Db): Master {
   return { units, stores, items };
 }
 
-function insertOpeningStock(db: Db, rng: Rng, master: Master, asOf: string): void {
+function insertOpeningStock(db: Db, rng: Rng, master: Master, asOf: string, scale: number): void {
   const add = db.prepare(
     'INSERT INTO opening_stock (warehouse_id, goods_id, quantity, cost_cents, as_of) VALUES (?, ?, ?, ?, ?)',
   );
@@ -163,7 +177,7 @@ function insertOpeningStock(db: Db, rng: Rng, master: Master, asOf: string): voi
   for (const store of master.stores) {
     const { low, target } = STOCK_LEVELS[store.role];
     for (const item of master.items) {
-      const quantity = rng.int(low, target);
+      const quantity = rng.int(low * scale, target * scale);
       add.run(store.id, item.id, quantity, item.costCents, asOf);
       balances(store.id, item.id, asOf, {
         quantity,
@@ -225,7 +239,7 @@ function compactDate(date: string): string {
  * Generates the days from..to in order. Each day draws from its own generator, seeded by the data seed
  * and the date, so topping up later gives the same rows as seeding those days at once.
  */
-function generateDays(db: Db, seed: number, from: string, to: string): number {
+function generateDays(db: Db, seed: number, scale: number, from: string, to: string): number {
   const master = loadMaster(db);
   const stock = loadStock(db);
   const storeOf = new Map(master.stores.filter((s) => s.branchId !== null).map((s) => [s.branchId!, s]));
@@ -293,6 +307,18 @@ function generateDays(db: Db, seed: number, from: string, to: string): number {
     return lines;
   };
 
+  // Goods brought back, at the price they were sold for (a tenth of them at the 10% discount).
+  const returnLines = (rng: Rng, count: number) => {
+    const lines: Line[] = [];
+    for (let i = 0; i < count; i++) {
+      const item = rng.pick(master.items);
+      const quantity = -rng.int(1, 2);
+      if (lines.some((l) => l.item === item)) continue;
+      lines.push({ item, quantity, priceCents: Math.round(item.priceCents * (rng.chance(0.1) ? 0.9 : 1)) });
+    }
+    return lines;
+  };
+
   let days = 0;
   for (let date = from; date <= to; date = addDays(date, 1)) {
     const rng = new Rng(hashString(`${seed}|${date}`));
@@ -301,7 +327,8 @@ function generateDays(db: Db, seed: number, from: string, to: string): number {
     // Deliveries arrive before the shops open.
     for (const store of master.stores) {
       if (!rng.chance(0.3)) continue;
-      const { low, target } = STOCK_LEVELS[store.role];
+      const low = STOCK_LEVELS[store.role].low * scale;
+      const target = STOCK_LEVELS[store.role].target * scale;
       const short = master.items.filter((item) => available(store, item) < low);
       if (short.length === 0) continue;
       const no = `JH${day}${String(store.id).padStart(3, '0')}`;
@@ -316,26 +343,30 @@ function generateDays(db: Db, seed: number, from: string, to: string): number {
     for (const unit of master.units) {
       const store = storeOf.get(unit.id)!;
       if (unit.kind === 'shop') {
-        const orders = rng.int(2, 6);
+        const orders = rng.int(2 * scale, 6 * scale);
         for (let n = 1; n <= orders; n++) {
           const trashed = rng.chance(0.02);
-          const payment = pickWeighted(rng, PAYMENTS, PAYMENT_WEIGHTS);
           const orderNo = `LS${day}${unit.code}${String(n).padStart(3, '0')}`;
+          let payment: string;
           let lines: Line[];
-          if (rng.chance(0.03)) {
-            const item = rng.pick(master.items);
-            lines = [{ item, quantity: -1, priceCents: item.priceCents }];
+          if (rng.chance(RETURN_SHARE)) {
+            payment = pickWeighted(rng, RETURN_PAYMENTS, RETURN_PAYMENT_WEIGHTS);
+            lines = returnLines(rng, rng.int(1, 2));
           } else {
+            payment = pickWeighted(rng, PAYMENTS, PAYMENT_WEIGHTS);
             lines = pickLines(rng, store, rng.int(1, 3), 1, 2, rng.chance(0.1) ? 0.9 : 1);
           }
           if (lines.length > 0) writeOrder(orderNo, date, unit, store, 'retail', trashed, payment, lines);
         }
-      } else if (rng.chance(0.5)) {
-        const source = rng.chance(0.5) ? store : central;
-        const trashed = rng.chance(0.02);
-        const lines = pickLines(rng, source, rng.int(2, 4), 5, 20, 0.7);
-        const orderNo = `PF${day}${unit.code}001`;
-        if (lines.length > 0) writeOrder(orderNo, date, unit, source, 'wholesale', trashed, null, lines);
+      } else {
+        for (let n = 1; n <= scale; n++) {
+          if (!rng.chance(0.5)) continue;
+          const source = rng.chance(0.5) ? store : central;
+          const trashed = rng.chance(0.02);
+          const lines = pickLines(rng, source, rng.int(2, 4), 5, 20, 0.7);
+          const orderNo = `PF${day}${unit.code}${String(n).padStart(3, '0')}`;
+          if (lines.length > 0) writeOrder(orderNo, date, unit, source, 'wholesale', trashed, null, lines);
+        }
       }
     }
     for (const [key, [store, item]] of moved) writeBalance(store.id, item.id, date, stock.get(key)!);
