@@ -204,12 +204,10 @@ function configKey(tableName: string, level: StockLevel): string {
   return `${tableName}|${level}`;
 }
 
-// Purchases are looked up per warehouse, newest first, for the latest delivery of a goods.
-const indexed = new WeakSet<Db>();
+// The latest delivery is looked up per warehouse, newest first; without this index every lookup scans all
+// purchase lines. A no-op once it exists (well under a millisecond).
 function ensureIndexes(db: Db): void {
-  if (indexed.has(db)) return;
   db.exec('CREATE INDEX IF NOT EXISTS purchase_by_warehouse_date ON purchase (warehouse_id, purchase_date)');
-  indexed.add(db);
 }
 
 export const searchDoInit: Action = {
