@@ -1,7 +1,7 @@
 import { byId } from '../platform/dom';
 import { mountScreen } from '../platform/screen-host';
 import type { Clock, Platform, Timers } from '../platform/types';
-import { type Channel, createChannel } from './channel/channel';
+import { type Channel, createChannel, type RequestWatcher } from './channel/channel';
 import { BusyOverlay } from './overlay/overlay';
 import type { DirectoryRoots } from './util';
 import { Util } from './util';
@@ -23,6 +23,7 @@ export class ScreenContext {
     readonly root: HTMLElement,
     readonly platform: Platform,
     directory: DirectoryRoots,
+    watcher?: RequestWatcher,
   ) {
     const signal = this.abort.signal;
     this.timers = {
@@ -45,6 +46,7 @@ export class ScreenContext {
       timers: this.timers,
       signal,
       baseAddress: () => this.util.getIP(),
+      watcher,
     });
     this.util = new Util({
       store: platform.store,
@@ -106,12 +108,15 @@ export class ScreenSlot {
     private readonly platform: Platform,
     private readonly directory: DirectoryRoots,
     private readonly rootClass = 'korvo-screen',
+    /** Told how every request of every screen shown here ends. */
+    private readonly watcher?: RequestWatcher,
   ) {}
 
   /** Disposes the screen shown so far, then opens a fresh one. */
   open(factory: ScreenFactory): ScreenContext {
     this.current?.dispose();
-    const ctx = new ScreenContext(mountScreen(this.container, this.rootClass), this.platform, this.directory);
+    const root = mountScreen(this.container, this.rootClass);
+    const ctx = new ScreenContext(root, this.platform, this.directory, this.watcher);
     this.current = ctx;
     void factory(ctx);
     return ctx;

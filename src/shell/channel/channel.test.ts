@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush } from '../../testing/fake-platform';
 import { ScreenContext } from '../screen';
-import type { RequestFailure } from './channel';
+import type { RequestFailure, RequestWatcher } from './channel';
 
 const resolved = { isIP: false, ip: '127.0.0.1', dns: 'demo', port: '8080' };
 
@@ -84,6 +84,7 @@ describe('request channel', () => {
 
   it.each([
     ['a non-success status', { status: 500, body: 'x("{}")' }, 'status'],
+    ['a 401 from the report server: the login lapsed', { status: 401, body: 'x("{}")' }, 'session'],
     ['an object instead of a string', { status: 200, body: 'CB({})' }, 'not-string'],
   ])('fails on %s', async (_name, result, kind) => {
     const { http, send, failures } = setup();
@@ -113,5 +114,62 @@ describe('request channel', () => {
     await flush();
     expect(answers).toHaveLength(0);
     expect(failures).toHaveLength(0);
+  });
+});
+
+describe('request watcher', () => {
+  function watched() {
+    const fake = fakePlatform({ record: resolved });
+    const told: string[] = [];
+    const watcher: RequestWatcher = {
+      answered: (action) => told.push(`answered ${action}`),
+      failed: (action, failure) => told.push(`failed ${action} ${failure.kind}`),
+    };
+    const ctx = new ScreenContext(
+      document.createElement('div'),
+      fake.platform,
+      { primary: 'http://dir.test', fallback: 'http://dir.test' },
+      watcher,
+    );
+    const send = (action: string, server: 'report' | 'directory' = 'report') =>
+      ctx.channel.send({
+        server: server === 'report' ? { kind: 'report' } : { kind: 'directory', root: 'http://dir.test' },
+        action,
+        onAnswer: () => told.push(`handler ${action}`),
+        onFail: () => told.push(`fail handler ${action}`),
+      });
+    return { ...fake, ctx, told, send };
+  }
+
+  it("is told of each ending after the request's own handler, and a directory 401 is only a status", async () => {
+    const { http, send, told } = watched();
+    send('sumup_doInit');
+    send('sumup_getBusinessSumup');
+    send('getIP2.php', 'directory');
+    send('search_doSearch');
+    http.requests[0].answer({});
+    http.requests[1].respond({ status: 401, body: '' });
+    http.requests[2].respond({ status: 401, body: '' });
+    http.requests[3].failConnection();
+    await flush();
+    expect(told).toEqual([
+      'handler sumup_doInit',
+      'answered sumup_doInit',
+      'fail handler sumup_getBusinessSumup',
+      'failed sumup_getBusinessSumup session',
+      'fail handler getIP2.php',
+      'failed getIP2.php status',
+      'fail handler search_doSearch',
+      'failed search_doSearch network',
+    ]);
+  });
+
+  it('hears nothing of requests whose screen was left', async () => {
+    const { http, send, ctx, told } = watched();
+    send('sumup_getBusinessSumup');
+    ctx.dispose();
+    http.requests[0].respond({ status: 401, body: '' });
+    await flush();
+    expect(told).toEqual([]);
   });
 });

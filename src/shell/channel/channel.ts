@@ -5,7 +5,8 @@ import { type AnswerFault, buildQuery, type Params, readAnswer } from './encodin
 export type ServerTarget =
   { readonly kind: 'report' } | { readonly kind: 'directory'; readonly root: string };
 
-export type FailureKind = 'no-address' | 'network' | 'status' | 'timeout' | AnswerFault;
+/** 'session': the report server answered 401, so the login behind the request has lapsed. */
+export type FailureKind = 'no-address' | 'network' | 'session' | 'status' | 'timeout' | AnswerFault;
 
 /** Why a request failed; never shown to the user, but typed so callers and tests can tell. */
 export class RequestFailure extends Error {
@@ -31,19 +32,26 @@ export interface RequestSpec {
 export type BaseAddress =
   { readonly ok: true; readonly base: string } | { readonly ok: false; readonly message: string };
 
+/** Told how each request of a channel ended, after its own handler ran; a request left unfinished is never told. */
+export interface RequestWatcher {
+  answered(action: string): void;
+  failed(action: string, failure: RequestFailure): void;
+}
+
 export interface ChannelDeps {
   readonly http: HttpClient;
   readonly timers: Timers;
   /** The owning screen's signal: once aborted, no handler of any request runs. */
   readonly signal: AbortSignal;
   readonly baseAddress: () => BaseAddress;
+  readonly watcher?: RequestWatcher;
 }
 
 export interface Channel {
   send(spec: RequestSpec): void;
 }
 
-export function createChannel({ http, timers, signal, baseAddress }: ChannelDeps): Channel {
+export function createChannel({ http, timers, signal, baseAddress, watcher }: ChannelDeps): Channel {
   return {
     send(spec) {
       const name = nextCallbackName();
@@ -61,7 +69,14 @@ export function createChannel({ http, timers, signal, baseAddress }: ChannelDeps
         run();
       };
       const fail = (kind: FailureKind, detail?: string) =>
-        finish(() => spec.onFail?.(new RequestFailure(kind, detail)));
+        finish(() => {
+          const failure = new RequestFailure(kind, detail);
+          try {
+            spec.onFail?.(failure);
+          } finally {
+            watcher?.failed(spec.action, failure);
+          }
+        });
 
       let root: string;
       if (spec.server.kind === 'report') {
@@ -83,10 +98,17 @@ export function createChannel({ http, timers, signal, baseAddress }: ChannelDeps
 
       http.get(url, abort.signal).then(
         ({ status, body }) => {
+          if (status === 401 && kind === 'report') return fail('session');
           if (status < 200 || status > 299) return fail('status', String(status));
           const answer = readAnswer(body, name, kind);
           if (!answer.ok) return fail(answer.fault);
-          finish(() => spec.onAnswer(answer.payload));
+          finish(() => {
+            try {
+              spec.onAnswer(answer.payload);
+            } finally {
+              watcher?.answered(spec.action);
+            }
+          });
         },
         (error: unknown) => fail('network', error instanceof Error ? error.message : String(error)),
       );

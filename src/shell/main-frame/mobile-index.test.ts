@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HttpResult } from '../../platform/types';
 import { fakePlatform, flush } from '../../testing/fake-platform';
 import { App } from '../app';
 import type { ScreenContext } from '../screen';
 import type { ReportLoaders } from '../screen-names';
+import { NO_NETWORK, SESSION_LAPSED } from './mobile-index';
 
 const resolved = { isIP: false, ip: '127.0.0.1', dns: 'demo', port: '8080', userName: 'u', password: null };
 
@@ -20,13 +22,13 @@ function probeScreen(name: string, log: string[]) {
   };
 }
 
-async function mainFrame() {
+async function mainFrame(sumup?: () => Promise<(ctx: ScreenContext) => void>) {
   const fake = fakePlatform({ record: resolved, password: 'p' });
   const container = document.createElement('div');
   document.body.replaceChildren(container);
   const log: string[] = [];
   const reports: ReportLoaders = {
-    OrderSumupMobile: probeScreen('sumup', log),
+    OrderSumupMobile: sumup ?? probeScreen('sumup', log),
     TodayReportMobile: probeScreen('today', log),
     StockSearchMobile: probeScreen('stock', log),
     OrderBussinessAnalyzerMobile: probeScreen('report', log),
@@ -108,5 +110,81 @@ describe('main frame', () => {
     expect(q<HTMLInputElement>('#rAddr').value).toBe('demo');
     expect(q<HTMLInputElement>('#userName').value).toBe('');
     expect(q<HTMLInputElement>('#password').value).toBe('');
+  });
+});
+
+/** A report screen that sends the given actions at once, as a screen's set-up and first query do. */
+function sending(...actions: string[]) {
+  return async () => (ctx: ScreenContext) => {
+    for (const action of actions)
+      ctx.channel.send({ server: { kind: 'report' }, action, onAnswer: () => {} });
+  };
+}
+
+describe('main frame watching the report requests', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const notice = (container: HTMLElement) => container.querySelector('[role="status"]');
+
+  it('shows the no-network notice above the content frame until a request gets through', async () => {
+    const { q, http, container, dialogs } = await mainFrame(sending('sumup_doInit', 'a', 'b', 'c'));
+    expect(notice(container)?.textContent).toBe('');
+    q('#saleSumup').click();
+    await flush();
+    http.sent('sumup_doInit')[0].failConnection();
+    await flush();
+    expect(notice(container)?.textContent).toBe(NO_NETWORK);
+    expect(notice(container)?.nextElementSibling).toBe(q('#myFrame'));
+    // A failure with the network up says nothing and leaves the notice as it is.
+    http.last('a').respond({ status: 500, body: '' });
+    await flush();
+    expect(notice(container)?.textContent).toBe(NO_NETWORK);
+    http.last('b').answer({});
+    await flush();
+    expect(notice(container)?.textContent).toBe('');
+    http.last('c').failConnection();
+    await flush();
+    expect(notice(container)?.textContent).toBe(NO_NETWORK);
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it('says once that the login lapsed, then opens the login screen, which signs in again by itself', async () => {
+    vi.useFakeTimers();
+    const { q, http, container, dialogs } = await mainFrame(
+      sending('sumup_doInit', 'sumup_getBusinessSumup'),
+    );
+    q('#saleSumup').click();
+    await flush();
+    http.last('sumup_doInit').respond({ status: 401, body: '' });
+    http.last('sumup_getBusinessSumup').respond({ status: 401, body: '' });
+    await flush();
+    await flush();
+    expect(dialogs.shown).toEqual([SESSION_LAPSED]);
+    expect(container.querySelector('#header')).toBeNull();
+    expect(q<HTMLInputElement>('#userName').value).toBe('u');
+    expect(q<HTMLInputElement>('#password').value).toBe('p');
+    expect(http.sent('doLogin')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(http.sent('doLogin')).toHaveLength(1);
+  });
+
+  it.each<[string, string, HttpResult | 'timeout']>([
+    ['a server error', 'sumup_doInit', { status: 500, body: '' }],
+    ['a body in no wrapper', 'sumup_doInit', { status: 200, body: 'nonsense' }],
+    ['a time-out', 'sumup_doInit', 'timeout'],
+    ['a 401 to doLogin', 'doLogin', { status: 401, body: '' }],
+  ])('stays silent on %s', async (_case, action, result) => {
+    vi.useFakeTimers();
+    const { q, http, container, dialogs } = await mainFrame(async () => (ctx: ScreenContext) => {
+      ctx.channel.send({ server: { kind: 'report' }, action, timeoutMs: 5000, onAnswer: () => {} });
+    });
+    q('#saleSumup').click();
+    await flush();
+    if (result === 'timeout') await vi.advanceTimersByTimeAsync(5000);
+    else http.last(action).respond(result);
+    await flush();
+    expect(dialogs.shown).toEqual([]);
+    expect(notice(container)?.textContent).toBe('');
+    expect(q('#header')).not.toBeNull();
   });
 });

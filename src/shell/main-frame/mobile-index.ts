@@ -1,5 +1,6 @@
 import './main-frame.css';
 import { actionLink, element, picture } from '../../platform/dom';
+import type { RequestWatcher } from '../channel/channel';
 import { type ScreenContext, ScreenSlot } from '../screen';
 import type { MainFrameHost, ReportName } from '../screen-names';
 import { openMobileNav } from './mobile-nav';
@@ -11,6 +12,33 @@ export const REPORT_ENTRIES: ReadonlyArray<{ readonly name: ReportName; readonly
   { name: 'OrderBussinessAnalyzerMobile', caption: '经营报表' },
 ];
 
+export const NO_NETWORK = '网络不可用';
+export const SESSION_LAPSED = '登录已过期，请重新登录';
+
+/**
+ * Watches the report screens' requests: a request that found no network shows the notice until one
+ * gets through; a lapsed login says so once and goes back to the login screen, which signs in again by
+ * itself when the credentials are remembered. Every other failure stays silent.
+ */
+function watchReports(ctx: ScreenContext, app: MainFrameHost, notice: HTMLElement): RequestWatcher {
+  let lapsed = false;
+  return {
+    answered: () => {
+      notice.textContent = '';
+    },
+    failed: (action, failure) => {
+      if (failure.kind === 'network') notice.textContent = NO_NETWORK;
+      else if (failure.kind === 'session' && action !== 'doLogin' && !lapsed) {
+        // Several requests may come back 401 together; only the first one speaks.
+        lapsed = true;
+        void ctx.alert(SESSION_LAPSED).then(() => {
+          if (!ctx.disposed) app.open('Login');
+        });
+      }
+    },
+  };
+}
+
 /** The main frame: a toolbar and a content frame showing the tiles or one report screen. */
 export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   const doc = ctx.root.ownerDocument;
@@ -18,7 +46,15 @@ export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   // The content frame is the page's main part: the tiles or the report shown.
   const frame = element(doc, 'main', { id: 'myFrame', className: 'korvo-index__frame' });
   frame.setAttribute('name', 'right');
-  const content = new ScreenSlot(frame, app.platform, app.directory, 'korvo-screen korvo-screen--report');
+  const notice = element(doc, 'div', { className: 'korvo-index__notice' });
+  notice.setAttribute('role', 'status');
+  const content = new ScreenSlot(
+    frame,
+    app.platform,
+    app.directory,
+    'korvo-screen korvo-screen--report',
+    watchReports(ctx, app, notice),
+  );
   ctx.onDispose(() => content.dispose());
 
   const openReport = (name: ReportName) => content.openLoaded(app.reports[name]);
@@ -44,6 +80,6 @@ export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   ]);
   header.setAttribute('aria-label', '主菜单');
   header.style.backgroundImage = 'url("image/index-header-bg.gif")';
-  ctx.root.append(header, frame);
+  ctx.root.append(header, notice, frame);
   content.open((navCtx) => openMobileNav(navCtx, openReport));
 }
