@@ -1,12 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { directoryAnswer } from '../actions/directory';
+import { loginUserName } from '../actions/login';
 import { ActionError, type ActionTable } from '../actions/types';
 import type { Db } from '../db/schema';
 import { type Headers, isValidCallback, type Json, sendDirectory, sendReport, sendText } from './answer';
 import { corsHeaders } from './cors';
+import { type LoginLimiter, TOO_MANY_LOGINS } from './login-limit';
 import { parseQuery, QueryError } from './query';
+import { applySecurityHeaders, clientAddress } from './security';
 import { cookieValues, SESSION_COOKIE, type Session, type SessionStore } from './sessions';
-import { serveStatic } from './static';
+import { StaticFiles } from './static';
 
 export const NOT_LOGGED_IN = '请先登录';
 const INTERNAL_ERROR = '服务器内部错误';
@@ -22,6 +25,10 @@ export interface RouterOptions {
   delays: ReadonlyMap<string, number>;
   /** Runs before each report action, e.g. to add the data of a day that began while running. */
   beforeAction?: () => void;
+  /** Holds back doLogin after repeated failures; none means every attempt is checked. */
+  loginLimiter?: LoginLimiter;
+  /** Believe X-Forwarded-For and X-Forwarded-Proto: set only behind a front server that sets them. */
+  trustProxy?: boolean;
 }
 
 export interface Router {
@@ -32,6 +39,8 @@ export interface Router {
 
 export function createRouter(options: RouterOptions): Router {
   const held = new Set<NodeJS.Timeout>();
+  const files = new StaticFiles(options.distDir);
+  const trustProxy = options.trustProxy ?? false;
 
   // Sends now, or after the action's configured delay unless the caller has gone meanwhile.
   const answer = (name: string, res: ServerResponse, write: () => void) => {
@@ -78,6 +87,13 @@ export function createRouter(options: RouterOptions): Router {
       reply(401, { info: NOT_LOGGED_IN });
       return;
     }
+    const limiter = name === 'doLogin' ? options.loginLimiter : undefined;
+    const user = loginUserName(params) ?? params.get('username') ?? '';
+    const address = clientAddress(req, trustProxy);
+    if (limiter && !limiter.allows(user, address)) {
+      reply(200, { info: TOO_MANY_LOGINS });
+      return;
+    }
     const cookies: string[] = [];
     try {
       options.beforeAction?.();
@@ -88,6 +104,7 @@ export function createRouter(options: RouterOptions): Router {
         session,
         setCookie: (c) => cookies.push(c),
       });
+      limiter?.record(user, address, payload);
       reply(200, payload, cookies.length > 0 ? { 'Set-Cookie': cookies } : {});
     } catch (err) {
       if (err instanceof ActionError) {
@@ -120,7 +137,7 @@ export function createRouter(options: RouterOptions): Router {
       return;
     }
     if (!isAction) {
-      await serveStatic(res, options.distDir, pathname);
+      await files.serve(req, res, pathname);
       return;
     }
     const cors = corsHeaders(req, options.allowedOrigins);
@@ -130,6 +147,7 @@ export function createRouter(options: RouterOptions): Router {
 
   return {
     handle(req, res) {
+      applySecurityHeaders(req, res, trustProxy);
       route(req, res).catch((err: unknown) => {
         console.error(`[korvo] ${req.method} request failed: ${oneLine(err)}`);
         if (!res.headersSent) sendText(res, 500, 'internal error');

@@ -5,8 +5,25 @@ function rootOr(value: string | undefined, origin: string): string {
   return trimmed === '' ? origin : trimmed.replace(/\/+$/, '');
 }
 
-/** The directory servers are fixed when the client is built; an empty setting means the client's own origin. */
+export type ReportVia = 'direct' | 'relay';
+
+/** VITE_REPORT_VIA: 'relay' sends every request to a relay on the client's own origin; else 'direct'. */
+export function reportVia(): ReportVia {
+  return import.meta.env.VITE_REPORT_VIA?.trim().toLowerCase() === 'relay' ? 'relay' : 'direct';
+}
+
+/**
+ * The directory servers are fixed when the client is built; an empty setting means the client's own origin.
+ * Behind the relay, the relay's own settings name them, and the report server is reached through it too.
+ */
 export function directoryRoots(origin: string): DirectoryRoots {
+  if (reportVia() === 'relay') {
+    return {
+      primary: `${origin}/relay/directory/primary`,
+      fallback: `${origin}/relay/directory/fallback`,
+      reportPrefix: `${origin}/relay/`,
+    };
+  }
   return {
     primary: rootOr(import.meta.env.VITE_DIRECTORY_PRIMARY, origin),
     fallback: rootOr(import.meta.env.VITE_DIRECTORY_FALLBACK, origin),

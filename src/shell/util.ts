@@ -27,6 +27,8 @@ export interface Credentials {
 export interface DirectoryRoots {
   readonly primary: string;
   readonly fallback: string;
+  /** Put before "<address>:<port>/korvo/" in the base address; absent means "http://" (no relay). */
+  readonly reportPrefix?: string;
 }
 
 const OCTET = '(?:[0-9]{1,2}|1[0-9]{2}|2[0-4][0-9]|25[0-5])';
@@ -80,7 +82,8 @@ export class Util {
     if (!record) return { ok: false, message: NO_RECORD_MESSAGE };
     const address = record.isIP === true ? record.ip : nonEmptyText(record.ip) ? record.ip : '';
     if (!checkIP(address)) return { ok: false, message: INVALID_IP_MESSAGE + String(address) };
-    return { ok: true, base: `http://${address}:${String(record.port)}${CONTEXT_PATH}` };
+    const prefix = this.deps.directory.reportPrefix ?? 'http://';
+    return { ok: true, base: `${prefix}${address}:${String(record.port)}${CONTEXT_PATH}` };
   }
 
   loadIP(): void {

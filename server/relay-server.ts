@@ -1,0 +1,83 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { RunningServer } from './app';
+import { sendText } from './http/answer';
+import { LoginLimiter } from './http/login-limit';
+import { RELAY_PREFIX, Relay, type RelayOptions } from './http/relay';
+import { applySecurityHeaders } from './http/security';
+import { StaticFiles } from './http/static';
+
+export interface RelayStartOptions {
+  readonly mode: 'relay';
+  /** Port to listen on; 0 picks a free one. */
+  readonly port: number;
+  /** Interface to listen on; default 127.0.0.1. */
+  readonly host?: string;
+  /** Folder of the built client (built with VITE_REPORT_VIA=relay), served at /. */
+  readonly distDir: string;
+  readonly relay: RelayOptions;
+  /** Believe X-Forwarded-For and X-Forwarded-Proto: set only behind a front server that sets them. */
+  readonly trustProxy?: boolean;
+  /** Clock in epoch milliseconds, for the login limit; default Date.now. */
+  readonly now?: () => number;
+}
+
+/** The client and a relay to the back offices on one origin; no database, no report actions of its own. */
+export async function startRelay(options: RelayStartOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const trustProxy = options.trustProxy ?? false;
+  const files = new StaticFiles(options.distDir);
+  const relay = new Relay(options.relay, {
+    trustProxy,
+    limiter: new LoginLimiter({ now: options.now ?? Date.now }),
+  });
+
+  const server = createServer((req, res) => {
+    applySecurityHeaders(req, res, trustProxy);
+    const target = req.url ?? '/';
+    const isRelay = target.startsWith(RELAY_PREFIX);
+    const allowed = isRelay ? ['GET'] : ['GET', 'HEAD'];
+    if (!allowed.includes(req.method ?? '')) {
+      sendText(res, 405, 'method not allowed', { Allow: allowed.join(', ') });
+      return;
+    }
+    if (isRelay) {
+      relay.handle(req, res);
+      return;
+    }
+    const q = target.indexOf('?');
+    const pathname = (q < 0 ? target : target.slice(0, q)).replace(/\/{2,}/g, '/');
+    files.serve(req, res, pathname).catch((err: unknown) => {
+      console.error(
+        `[korvo] ${req.method} request failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      if (!res.headersSent) sendText(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        server.closeAllConnections();
+        relay.close();
+      });
+      return closing;
+    },
+  };
+}
