@@ -395,8 +395,14 @@ export class NewGrid {
     this.table = table;
     return new Promise((resolve) => {
       table.on('tableBuilt', () => {
-        if (this.disposed) table.destroy();
-        else this.built = true;
+        if (this.disposed) {
+          table.destroy();
+        } else {
+          // A focusable wrapper between the grid and its rows breaks the grid's structure for
+          // assistive technology; the browser still lets the keyboard scroll it.
+          tableEl.querySelector('.tabulator-tableholder')?.removeAttribute('tabindex');
+          this.built = true;
+        }
         resolve();
       });
     });

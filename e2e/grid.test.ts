@@ -1,0 +1,424 @@
+// The report grid and its column settings dialog in Chromium, on a fixture page with one grid.
+import { rmSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { ColumnRecord, RowRecord } from '../src/controls/grid/types';
+import { expectNoA11yViolations } from './a11y';
+import type { GridFixture, MountConfig } from './fixtures/grid/main';
+import { buildGridFixture, FIXTURE_URL, serveGridFixture } from './fixtures/grid/serve';
+import { launchChromium, newPhoneContext, type ProblemLog, screenshot, watchProblems } from './support';
+
+const MARKUP = '<img src=x onerror=window.__pwned=1>';
+
+const MODEL: ColumnRecord[] = [
+  { name: 'goods', label: '商品', index: 'goods_code', width: 120, rowAdder: 'constantAdder;合计' },
+  { name: 'qty', label: '数量', index: 'qty_sum', width: 80, align: 'right', rowAdder: 'sumAdder' },
+  {
+    name: 'amount',
+    label: '金额',
+    index: 'amt',
+    width: 110,
+    align: 'right',
+    formatter: 'currencyFormatter',
+    rowAdder: 'sumAdder',
+  },
+  { name: 'day', label: '日期', index: 'day', width: 110, formatter: 'dateFormatter' },
+  { name: 'size_S', label: 'S', width: 56, colType: 'dynamic', origName: 'sizeQty', rowAdder: 'sumAdder' },
+  { name: 'size_M', label: 'M', width: 56, colType: 'dynamic', origName: 'sizeQty', rowAdder: 'sumAdder' },
+  { name: 'note', label: MARKUP, index: 'note', width: 160 },
+];
+
+const ROWS: RowRecord[] = [
+  {
+    databaseID: 11,
+    goods: '衬衫',
+    qty: '3',
+    amount: '120.5',
+    day: '2024-03-05 10:20:30',
+    size_S: 1,
+    size_M: 2,
+  },
+  { databaseID: 12, goods: MARKUP, qty: '10', amount: '1000', day: '2024/3/6', size_S: 4, size_M: 6 },
+  {
+    databaseID: 13,
+    goods: '长裤',
+    qty: '1',
+    amount: '0',
+    day: '2024-03-07',
+    size_S: 0,
+    size_M: 1,
+    note: '备',
+  },
+  { databaseID: 14, goods: '外套', qty: '7', amount: '', day: '', size_S: 3, size_M: 4 },
+];
+
+const HEADERS = ['序号', '商品', '数量', '金额', '日期', 'S', 'M', MARKUP];
+const TOTALS_CELLS = ['5', '合计', '21', '￥1120.50', '', '8', '13', ''];
+
+let fixtureDir = '';
+let browser: Browser | undefined;
+let context: BrowserContext | undefined;
+let log: ProblemLog | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  fixtureDir = await buildGridFixture();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  context = await newPhoneContext(browser!);
+  log = await watchProblems(context);
+  await serveGridFixture(context, fixtureDir);
+  page = await context.newPage();
+  await page.goto(FIXTURE_URL);
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(log?.problems ?? [], 'page errors or CSP violations').toEqual([]);
+});
+
+function mount(config: MountConfig): Promise<void> {
+  return page.evaluate(
+    (c) => (window as unknown as { gridFixture: GridFixture }).gridFixture.mount(c),
+    config,
+  );
+}
+
+/** Runs `read` in the page on the fixture's hooks. */
+async function fixture<T>(read: (f: GridFixture) => T | Promise<T>): Promise<T> {
+  const hooks = await page.evaluateHandle(
+    () => (window as unknown as { gridFixture: GridFixture }).gridFixture,
+  );
+  return hooks.evaluate(read);
+}
+
+async function idle(): Promise<void> {
+  await fixture((f) => f.grid!.idle());
+}
+
+const grid = () => page.locator('#table_mobile');
+
+function headers(): Promise<string[]> {
+  return grid().getByRole('columnheader').allTextContents();
+}
+
+/** The displayed rows' shown cells, in order, as text. */
+function rows(): Promise<string[][]> {
+  return grid()
+    .getByRole('row')
+    .filter({ has: page.getByRole('gridcell') })
+    .evaluateAll((list) =>
+      list.map((row) =>
+        Array.from(row.querySelectorAll<HTMLElement>('[role="gridcell"]'))
+          .filter((c) => c.checkVisibility())
+          .map((c) => c.textContent ?? ''),
+      ),
+    );
+}
+
+function column(table: string[][], i: number): string[] {
+  return table.map((r) => r[i] ?? '');
+}
+
+async function tapHeader(label: string): Promise<void> {
+  await grid().locator('.tabulator-col-title', { hasText: label }).tap();
+  await idle();
+}
+
+async function openSettings(): Promise<void> {
+  await grid().getByRole('button', { name: '设置' }).tap();
+  await page.getByRole('dialog', { name: '列设置' }).waitFor();
+}
+
+const dialog = () => page.getByRole('dialog', { name: '列设置' });
+
+describe('NewGrid', () => {
+  test('shows a blank placeholder column under the row numbers before its first model', async () => {
+    await mount({});
+    expect(await headers()).toEqual(['序号', ' ']);
+    expect(await rows()).toEqual([]);
+  });
+
+  test('draws the model, the rows as text and the totals row last from calls made while it builds', async () => {
+    await mount({ model: MODEL, rows: ROWS, paging: { rowCount: 35, pageCount: 2, pageNum: 1 }, fit: true });
+
+    expect(await page.getByRole('grid', { name: '查询结果' }).count()).toBe(1);
+    expect(await headers()).toEqual(HEADERS);
+    const table = await rows();
+    expect(column(table, 0)).toEqual(['1', '2', '3', '4', '5']);
+    expect(table[0]).toEqual(['1', '衬衫', '3', '￥120.50', '2024-3-5', '1', '2', '']);
+    expect(table[1]).toEqual(['2', MARKUP, '10', '￥1000.00', '2024-3-6', '4', '6', '']);
+    expect(table[2]?.slice(3, 5)).toEqual(['￥0.00', '2024-3-7']);
+    expect(table[4]).toEqual(TOTALS_CELLS);
+    expect(await page.evaluate(() => 'pwned' in window || '__pwned' in window)).toBe(false);
+    expect(await grid().locator('img').count()).toBe(0);
+
+    // The caller's list has grown by the totals record.
+    const given = await fixture((f) => f.rowsGiven!);
+    expect(given).toHaveLength(5);
+    expect(given[4]).toMatchObject({ databaseID: 'rowAdderID', goods: '合计', qty: 21 });
+
+    const caption = page.locator('#table_mobileCaption');
+    expect(await caption.textContent()).toBe('行数 35,页数 2,第 1 页');
+    const figures = caption.locator('span');
+    expect(await figures.allTextContents()).toEqual(['35', '2', '1']);
+    expect(await figures.first().evaluate((s) => getComputedStyle(s).color)).toMatch(
+      /^rgb\(2[0-9]{2}, \d{1,2}, /,
+    );
+    expect(await caption.evaluate((c) => getComputedStyle(c).color)).not.toMatch(
+      /^rgb\(2[0-9]{2}, \d{1,2}, /,
+    );
+
+    const buttons = grid().locator('.korvo-grid__bar button');
+    expect(await buttons.allTextContents()).toEqual(['设置', '下一页']);
+    expect(await buttons.first().evaluate((b) => getComputedStyle(b).fontSize)).toBe('20px');
+    await buttons.nth(1).tap();
+    expect(await fixture((f) => f.taps)).toEqual(['下一页']);
+
+    await expectNoA11yViolations(page, 'grid with rows');
+    await screenshot(page, 'grid-totals');
+  });
+
+  test('builds no title-bar buttons unless settingBtnObj is an empty list', async () => {
+    await mount({ model: MODEL, settingBtnObj: ['x'] });
+    expect(await grid().getByRole('button').count()).toBe(0);
+  });
+
+  test('gives no totals row when no column has a rule', async () => {
+    await mount({ model: MODEL.map(({ rowAdder: _, ...c }) => c), rows: ROWS.slice(0, 2) });
+    expect(column(await rows(), 1)).toEqual(['衬衫', MARKUP]);
+  });
+
+  test('calls onSort with the column name first and keeps the totals row last in both directions', async () => {
+    await mount({ model: MODEL, rows: ROWS });
+    await tapHeader('数量');
+    expect(await fixture((f) => f.sorts)).toEqual([['qty', 'desc']]);
+    // The screen's callback ran before the widget sorted: it saw the old order.
+    expect(await fixture((f) => f.sortSnapshots)).toEqual(['3,10,1,7,21']);
+    let table = await rows();
+    expect(column(table, 2)).toEqual(['10', '7', '3', '1', '21']);
+    expect(column(table, 0)).toEqual(['1', '2', '3', '4', '5']);
+
+    await tapHeader('数量');
+    table = await rows();
+    expect(column(table, 2)).toEqual(['1', '3', '7', '10', '21']);
+
+    await tapHeader('商品');
+    expect(await fixture((f) => f.sorts)).toEqual([
+      ['qty', 'desc'],
+      ['qty', 'asc'],
+      ['goods', 'desc'],
+    ]);
+    expect((await rows()).at(-1)).toEqual(TOTALS_CELLS);
+    expect(
+      await grid().locator('[tabulator-field="goods"][role="columnheader"]').getAttribute('aria-sort'),
+    ).toBe('descending');
+  });
+
+  test('selects the tapped row, the totals row included, and tells the listener', async () => {
+    await mount({ model: MODEL, rows: ROWS });
+    expect(await fixture((f) => f.grid!.getSingleSelectedRow() ?? null)).toBeNull();
+
+    await grid().getByRole('gridcell', { name: '长裤' }).tap();
+    expect(await fixture((f) => f.grid!.getSingleSelectedRow())).toMatchObject({ databaseID: 13 });
+    expect(await grid().locator('.tabulator-selected').count()).toBe(1);
+
+    await grid().getByRole('gridcell', { name: '合计' }).tap();
+    expect(await fixture((f) => f.grid!.getSingleSelectedRow())).toMatchObject({ databaseID: 'rowAdderID' });
+    expect(await grid().locator('.tabulator-selected').count()).toBe(1);
+    expect((await fixture((f) => f.selected)).map((r) => r?.databaseID)).toEqual([13, 'rowAdderID']);
+  });
+
+  test('shows its loading notice only for the value true', async () => {
+    await mount({ model: MODEL, rows: ROWS });
+    const notice = grid().getByRole('status');
+    await fixture((f) => f.grid!.loadShowToolTip(true));
+    expect(await notice.isVisible()).toBe(true);
+    expect(await notice.textContent()).toBe('正在加载…');
+    await fixture((f) => f.grid!.loadShowToolTip('true'));
+    expect(await notice.isVisible()).toBe(false);
+  });
+
+  test('empties the widget on clearGridData and keeps the stored rows', async () => {
+    await mount({ model: MODEL, rows: ROWS });
+    await fixture((f) => f.grid!.clearGridData());
+    await idle();
+    expect(await rows()).toEqual([]);
+    expect(await fixture((f) => f.grid!.rowData?.length)).toBe(5);
+  });
+
+  test.each([
+    { width: 844, height: 390 },
+    { width: 1024, height: 600 },
+  ])('scrolls a wide, long table inside itself at $width×$height', async (size) => {
+    await page.setViewportSize(size);
+    const wide: ColumnRecord[] = Array.from({ length: 30 }, (_, i) => ({
+      name: `c${i}`,
+      label: `列${i}`,
+      width: 90,
+    }));
+    const many: RowRecord[] = Array.from({ length: 200 }, (_, r) =>
+      Object.fromEntries(wide.map((c, i) => [c.name, r * 100 + i])),
+    );
+    await mount({ model: wide, rows: many, fit: true });
+    const box = await page.evaluate(() => {
+      const holder = document.querySelector('#table_mobile .tabulator-tableholder')!;
+      const host = document.querySelector('#table_mobile')!.getBoundingClientRect();
+      return {
+        page: [document.documentElement.scrollWidth, document.documentElement.scrollHeight],
+        view: [innerWidth, innerHeight],
+        hostBottom: host.bottom,
+        sideways: holder.scrollWidth > holder.clientWidth,
+        down: holder.scrollHeight > holder.clientHeight,
+      };
+    });
+    expect(box.page[0]).toBeLessThanOrEqual(box.view[0]!);
+    expect(box.page[1]).toBeLessThanOrEqual(box.view[1]!);
+    expect(box.hostBottom).toBeLessThanOrEqual(size.height);
+    expect(box.sideways && box.down).toBe(true);
+  });
+});
+
+describe('column settings', () => {
+  const entry = (label: string) => dialog().locator('.korvo-colset__entry', { hasText: label });
+
+  async function orders(): Promise<string[]> {
+    return dialog()
+      .getByRole('textbox', { name: /顺序$/ })
+      .evaluateAll((l) => l.map((i) => (i as HTMLInputElement).value));
+  }
+
+  test('hides, widens and reorders columns, puts the rows back with the totals last and saves the list', async () => {
+    await mount({ model: MODEL, rows: ROWS, fit: true });
+    await openSettings();
+    expect(await dialog().locator('label.korvo-colset__label').allTextContents()).toEqual([
+      '商品',
+      '数量',
+      '金额',
+      '日期',
+      '动态列',
+      MARKUP,
+    ]);
+    expect(await orders()).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(await entry('动态列').getByRole('checkbox').isDisabled()).toBe(true);
+    expect(await dialog().getByRole('button').allTextContents()).toEqual(['永久保存', '暂时保存', '取消']);
+    await expectNoA11yViolations(page, 'column settings dialog');
+    await screenshot(page, 'grid-settings');
+
+    await entry('数量').locator('label').tap();
+    expect(await entry('数量').getByRole('checkbox').isChecked()).toBe(false);
+    await dialog().getByRole('textbox', { name: '商品 列宽' }).fill('200');
+    await dialog().getByRole('textbox', { name: '商品 顺序' }).fill('9');
+    await dialog().getByRole('textbox', { name: '动态列 顺序' }).fill('1');
+    await dialog().getByRole('textbox', { name: '动态列 列宽' }).fill('70');
+    await dialog().getByRole('button', { name: '永久保存' }).tap();
+    await idle();
+
+    expect(await dialog().count()).toBe(0);
+    expect(await headers()).toEqual(['序号', 'S', 'M', '金额', '日期', MARKUP, '商品']);
+    const table = await rows();
+    expect(column(table, 0)).toEqual(['1', '2', '3', '4', '5']);
+    expect(column(table, 6)).toEqual(['衬衫', MARKUP, '长裤', '外套', '合计']);
+    expect(table.filter((r) => r.includes('合计'))).toHaveLength(1);
+    const widths = await grid()
+      .locator(
+        '[role="columnheader"][tabulator-field^="size_"], [role="columnheader"][tabulator-field="goods"]',
+      )
+      .evaluateAll((l) => l.map((h) => Math.round(h.getBoundingClientRect().width)));
+    expect(widths).toEqual([70, 70, 200]);
+
+    expect(await fixture((f) => f.saved)).toEqual([
+      {
+        table: 'table_mobile',
+        json: JSON.stringify([
+          { width: '200', hidden: false, name: 'goods', index: '9' },
+          { width: '80', hidden: true, name: 'qty', index: '2' },
+          { width: '110', hidden: false, name: 'amount', index: '3' },
+          { width: '110', hidden: false, name: 'day', index: '4' },
+          { width: '70', hidden: false, name: 'sizeQty', index: '1' },
+          { width: '160', hidden: false, name: 'note', index: '6' },
+        ]),
+      },
+    ]);
+
+    // A new opening shows the new order, numbered afresh, with the hidden column unticked.
+    await openSettings();
+    expect(await dialog().locator('label.korvo-colset__label').allTextContents()).toEqual([
+      '动态列',
+      '数量',
+      '金额',
+      '日期',
+      MARKUP,
+      '商品',
+    ]);
+    expect(await orders()).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(await entry('数量').getByRole('checkbox').isChecked()).toBe(false);
+  });
+
+  test('"暂时保存" applies without the saver', async () => {
+    await mount({ model: MODEL, rows: ROWS });
+    await openSettings();
+    await entry('日期').locator('label').tap();
+    await dialog().getByRole('button', { name: '暂时保存' }).tap();
+    await idle();
+    expect(await headers()).toEqual(HEADERS.filter((h) => h !== '日期'));
+    expect(await fixture((f) => f.saved)).toEqual([]);
+  });
+
+  test('refuses a repeated or unreadable number with its message and keeps the dialog as entered', async () => {
+    await mount({ model: MODEL, rows: ROWS });
+    await openSettings();
+    const order = dialog().getByRole('textbox', { name: '金额 顺序' });
+    await order.fill('1');
+    await dialog().getByRole('button', { name: '永久保存' }).tap();
+    expect(await fixture((f) => f.alerts)).toEqual(['您输入了相同的序号']);
+
+    // Pasted text gets past the key filter; the check catches it.
+    await order.fill('3x');
+    await dialog().getByRole('button', { name: '暂时保存' }).tap();
+    expect(await fixture((f) => f.alerts)).toEqual(['您输入了相同的序号', '您输入的序号不是数字']);
+    expect(await dialog().isVisible()).toBe(true);
+    expect(await order.inputValue()).toBe('3x');
+    await dialog().getByRole('button', { name: '取消' }).tap();
+    expect(await headers()).toEqual(HEADERS);
+    expect(await fixture((f) => f.saved)).toEqual([]);
+  });
+
+  test('lets only digits and Backspace be typed into its fields', async () => {
+    await mount({ model: MODEL });
+    await openSettings();
+    const width = dialog().getByRole('textbox', { name: '数量 列宽' });
+    await width.focus();
+    await page.keyboard.press('End');
+    await page.keyboard.type('a5-.');
+    expect(await width.inputValue()).toBe('805');
+    await page.keyboard.press('Backspace');
+    expect(await width.inputValue()).toBe('80');
+  });
+
+  test('with nothing changed, or on "取消", closes without touching the grid or calling the saver', async () => {
+    await mount({ model: MODEL, rows: ROWS });
+    await grid()
+      .locator('.tabulator')
+      .evaluate((t) => t.setAttribute('data-mark', 'before'));
+    await openSettings();
+    await dialog().getByRole('button', { name: '永久保存' }).tap();
+    expect(await dialog().count()).toBe(0);
+
+    await openSettings();
+    await entry('商品').locator('label').tap();
+    await dialog().getByRole('button', { name: '取消' }).tap();
+    await idle();
+    expect(await dialog().count()).toBe(0);
+    expect(await grid().locator('.tabulator').getAttribute('data-mark')).toBe('before');
+    expect(await headers()).toEqual(HEADERS);
+    expect(await fixture((f) => f.saved)).toEqual([]);
+  });
+});
