@@ -92,18 +92,18 @@ function tableParam(params: ReadonlyMap<string, string>): string {
 
 export function detailModel(sizes: readonly string[]): Column[] {
   return [
-    textColumn('order_no', '单号', 130, { rowAdder: TOTAL_ADDER }),
-    textColumn('order_date', '日期', 80, { align: 'center', formatter: 'dateFormatter' }),
-    textColumn('unit_name', '单位', 90),
-    textColumn('payment', '付款方式', 70, { align: 'center' }),
-    textColumn('goods_code', '商品编码', 70),
-    textColumn('goods_name', '商品名称', 100),
-    ...sizeColumns(sizes),
-    figureColumn('quantity', '数量', 55),
-    figureColumn('amount', '金额', 90, { formatter: 'currencyFormatter' }),
-    textColumn('discount', '折扣', 65, { align: 'right', formatter: 'percentFormatter' }),
-    figureColumn('profit', '利润', 90, { formatter: 'currencyFormatter' }),
-    textColumn('profit_rate', '利润率', 65, { align: 'right', formatter: 'percentFormatter' }),
+    textColumn('order_no', '单号', 170, { rowAdder: TOTAL_ADDER }),
+    textColumn('order_date', '日期', 110, { align: 'center', formatter: 'dateFormatter' }),
+    textColumn('unit_name', '单位', 100),
+    textColumn('payment', '付款方式', 100, { align: 'center' }),
+    textColumn('goods_code', '商品编码', 100),
+    textColumn('goods_name', '商品名称', 120),
+    ...sizeColumns(sizes, 55),
+    figureColumn('quantity', '数量', 70),
+    figureColumn('amount', '金额', 100, { formatter: 'currencyFormatter' }),
+    textColumn('discount', '折扣', 70, { align: 'right', formatter: 'percentFormatter' }),
+    figureColumn('profit', '利润', 100, { formatter: 'currencyFormatter' }),
+    textColumn('profit_rate', '利润率', 80, { align: 'right', formatter: 'percentFormatter' }),
   ];
 }
 
