@@ -114,3 +114,98 @@ describe('business summary date-range dialog', () => {
     expect(ctx.byId('search')!.closest('[hidden]')).not.toBeNull();
   });
 });
+
+describe('business summary comparison with the period before', () => {
+  const toggle = (root: HTMLElement) => {
+    const input = root.querySelector<HTMLInputElement>('input[role="switch"]')!;
+    expect(input.labels?.[0]?.textContent).toBe('对比上期');
+    return input;
+  };
+  const compareCell = (root: HTMLElement, id: string) =>
+    root.querySelector<HTMLElement>(`[data-figure="${id}"]`)!;
+  const shown = (root: HTMLElement, id: string) =>
+    [...compareCell(root, id).children].map((c) => `${c.textContent}|${c.className}`);
+  const periods = (http: ReturnType<typeof open>['http']) =>
+    http
+      .sent('sumup_getBusinessSumup')
+      .map((r) => `${r.url.searchParams.get('date1')}..${r.url.searchParams.get('date2')}`);
+
+  it('is off at opening: no extra request, no comparison shown, headers as they were', () => {
+    const { http, ctx, root } = open();
+    expect(toggle(root).checked).toBe(false);
+    ctx.byId('search')!.click();
+    expect(periods(http)).toEqual(['2026-3-5..2026-3-5', '2026-3-5..2026-3-5']);
+    expect([...root.querySelectorAll('.korvo-sumup__compare')].every((c) => c.closest('[hidden]'))).toBe(
+      true,
+    );
+    expect(root.querySelector('.korvo-sumup__period')!.closest('[hidden]')).not.toBeNull();
+    expect([...root.querySelectorAll('th')].every((th) => th.colSpan === 1)).toBe(true);
+  });
+
+  it('on, asks for the period before the figures shown and puts the previous value and change beside each figure', async () => {
+    const { http, ctx, root, cell } = open();
+    http.last('sumup_getBusinessSumup').answer({ retail_amount: 150, sum_amount: 'n/a', stock_amount: 40 });
+    await flush();
+    toggle(root).click();
+    expect(periods(http)).toEqual(['2026-3-5..2026-3-5', '2026-03-04..2026-03-04']);
+    http
+      .last('sumup_getBusinessSumup')
+      .answer({ retail_amount: 120, sum_amount: 100, wholesale_amount: 0, stock_amount: 50 });
+    await flush();
+
+    expect(cell('retail_amount')).toBe('150');
+    expect(ctx.byId('retail_amount')!.children).toHaveLength(0);
+    for (const id of FIGURE_CELLS) expect(ctx.byId(id)!.nextElementSibling).toBe(compareCell(root, id));
+    // Every figure column's header spans the figure and its comparison; the row labels' does not.
+    expect([...root.querySelectorAll<HTMLTableCellElement>('thead th')].map((th) => th.colSpan)).toEqual([
+      1, 2, 2, 2, 2, 2, 2, 2,
+    ]);
+    expect(shown(root, 'retail_amount')).toEqual([
+      '上期 120|korvo-sumup__previous',
+      '▲ 25.0%|korvo-sumup__change is-up',
+    ]);
+    expect(shown(root, 'stock_amount')).toEqual([
+      '上期 50|korvo-sumup__previous',
+      '▼ 20.0%|korvo-sumup__change is-down',
+    ]);
+    expect(shown(root, 'sum_amount')[1]).toBe('—|korvo-sumup__change is-none');
+    expect(shown(root, 'wholesale_amount')).toEqual([
+      '上期 0|korvo-sumup__previous',
+      '—|korvo-sumup__change is-none',
+    ]);
+    expect(shown(root, 'inbound_amount')).toEqual([
+      '上期 —|korvo-sumup__previous',
+      '—|korvo-sumup__change is-none',
+    ]);
+    expect(root.querySelector('.korvo-sumup__period')!.textContent).toBe('对比 2026-03-04 至 2026-03-04');
+    expect(compareCell(root, 'retail_amount').closest('[hidden]')).toBeNull();
+  });
+
+  it('compares the figures shown, not dates chosen since; each refresh then asks for both periods', async () => {
+    const { http, ctx, root } = open();
+    ctx.byId('dateChooser')!.click();
+    buttonByText(root, '上月').click();
+    buttonByText(root, '确认').click();
+    toggle(root).click();
+    expect(periods(http).at(-1)).toBe('2026-03-04..2026-03-04');
+    ctx.byId('search')!.click();
+    expect(periods(http).slice(-2)).toEqual(['2026-02-01..2026-02-28', '2026-01-01..2026-01-31']);
+  });
+
+  it('off again, hides the comparison, drops an answer still on its way and sends no more', async () => {
+    const { http, ctx, root } = open();
+    toggle(root).click();
+    const late = http.last('sumup_getBusinessSumup');
+    toggle(root).click();
+    late.answer({ retail_amount: 99 });
+    await flush();
+    ctx.byId('search')!.click();
+    expect(http.sent('sumup_getBusinessSumup')).toHaveLength(3);
+    expect(compareCell(root, 'retail_amount').closest('[hidden]')).not.toBeNull();
+    expect(root.querySelector('.korvo-sumup__period')!.textContent).toBe('');
+
+    toggle(root).click();
+    expect(shown(root, 'retail_amount')[0]).toBe('上期 —|korvo-sumup__previous');
+    expect(http.sent('sumup_getBusinessSumup')).toHaveLength(4);
+  });
+});

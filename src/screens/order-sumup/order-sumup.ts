@@ -3,6 +3,8 @@ import { DateControl } from '../../controls/date-control/date-control';
 import { MobileDateRangeCtrl } from '../../controls/date-range/date-range';
 import { actionLink, element } from '../../platform/dom';
 import type { ScreenContext } from '../../shell/screen';
+import { SumupCompare } from './compare';
+import type { Period } from './previous-period';
 
 const SALES_ROWS = [
   ['零售', 'retail'],
@@ -30,7 +32,10 @@ function table(doc: Document, head: readonly string[], rows: ReadonlyArray<reado
   return node;
 }
 
-function buildLayout(ctx: ScreenContext, actions: { choose(): void; refresh(): void }): void {
+function buildLayout(
+  ctx: ScreenContext,
+  actions: { choose(): void; refresh(): void },
+): { head: HTMLElement; tables: HTMLElement } {
   const doc = ctx.root.ownerDocument;
   const head = element(doc, 'div', { className: 'korvo-sumup__head' }, [
     element(doc, 'span', { className: 'korvo-sumup__label', text: '期初:' }),
@@ -53,7 +58,9 @@ function buildLayout(ctx: ScreenContext, actions: { choose(): void; refresh(): v
     ['进货数量', '进货金额', '库存数量', '库存成本'],
     [STOCK_CELLS.map((id) => figureCell(doc, id))],
   );
-  ctx.root.append(head, element(doc, 'div', { className: 'korvo-sumup__tables' }, [sales, stock]));
+  const tables = element(doc, 'div', { className: 'korvo-sumup__tables' }, [sales, stock]);
+  ctx.root.append(head, tables);
+  return { head, tables };
 }
 
 /** Shows each answered figure as text in its cell; keys that name no figure cell are ignored. */
@@ -72,19 +79,28 @@ export function openOrderSumupMobile(ctx: ScreenContext): void {
   util.showProgress();
   ctx.channel.send({ server: { kind: 'report' }, action: 'sumup_doInit', onAnswer: () => undefined });
 
-  const query = () =>
+  // The dates of the last query sent: the figures shown are theirs, so the comparison is with their period.
+  let asked: Period = { date1: '', date2: '' };
+  const query = () => {
+    asked = { date1: start.getSelectedDate(), date2: end.getSelectedDate() };
     ctx.channel.send({
       server: { kind: 'report' },
       action: 'sumup_getBusinessSumup',
       params: [
-        ['date1', start.getSelectedDate()],
-        ['date2', end.getSelectedDate()],
+        ['date1', asked.date1],
+        ['date2', asked.date2],
       ],
       timeoutMs: 5000,
-      onAnswer: (payload) => showFigures(ctx, payload),
+      onAnswer: (payload) => {
+        showFigures(ctx, payload);
+        compare.figuresShown(payload);
+      },
     });
+    compare.query(asked);
+  };
 
-  buildLayout(ctx, { choose: () => dateDlg.show(), refresh: query });
+  const parts = buildLayout(ctx, { choose: () => dateDlg.show(), refresh: query });
+  const compare = new SumupCompare(ctx, FIGURE_CELLS, parts, () => asked);
   const dateDlg = new MobileDateRangeCtrl(ctx);
   const start = new DateControl(ctx, { id: 'start', fontSize: 'font-size:1em', label: '期初' });
   const end = new DateControl(ctx, { id: 'end', fontSize: 'font-size:1em', label: '期末' });
