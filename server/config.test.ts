@@ -1,7 +1,14 @@
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatBanner, loadSettings, parseDelays, resolveDemoPassword, SettingsError } from './config';
+import {
+  formatBanner,
+  formatRelayBanner,
+  loadSettings,
+  parseDelays,
+  resolveDemoPassword,
+  SettingsError,
+} from './config';
 import { tempDir } from './test-support';
 
 describe('loadSettings', () => {
@@ -19,6 +26,34 @@ describe('loadSettings', () => {
       seed: 20260101,
       sessionIdleMs: 4 * 60 * 60 * 1000,
       scale: 1,
+      mode: 'demo',
+      trustProxy: false,
+      directoryPrimary: '',
+      directoryFallback: '',
+      relayAllow: [],
+      relayMaxMb: 20,
+    });
+  });
+
+  it('reads the relay settings', () => {
+    const settings = loadSettings({
+      KORVO_MODE: 'relay',
+      KORVO_TRUST_PROXY: '1',
+      KORVO_DIRECTORY_PRIMARY: 'http://dir1.example:81/',
+      KORVO_DIRECTORY_FALLBACK: 'https://dir2.example',
+      KORVO_RELAY_ALLOW: '10.0.0.0/8:8080, 127.0.0.1/32:*,',
+      KORVO_RELAY_MAX_MB: '5',
+    });
+    expect(settings).toMatchObject({
+      mode: 'relay',
+      trustProxy: true,
+      directoryPrimary: 'http://dir1.example:81',
+      directoryFallback: 'https://dir2.example',
+      relayAllow: [
+        { network: 0x0a000000, prefix: 8, port: 8080 },
+        { network: 0x7f000001, prefix: 32, port: '*' },
+      ],
+      relayMaxMb: 5,
     });
   });
 
@@ -57,6 +92,16 @@ describe('loadSettings', () => {
     ['KORVO_DELAY', 'doLogin'],
     ['KORVO_DELAY', 'doLogin=soon'],
     ['KORVO_ALLOWED_ORIGINS', 'not an origin'],
+    ['KORVO_MODE', 'proxy'],
+    ['KORVO_TRUST_PROXY', 'maybe'],
+    ['KORVO_DIRECTORY_PRIMARY', 'http://dir.example/getIP2.php'],
+    ['KORVO_DIRECTORY_FALLBACK', 'ftp://dir.example'],
+    ['KORVO_RELAY_ALLOW', '10.0.0.0/8'],
+    ['KORVO_RELAY_ALLOW', '10.0.0.1/8:80'],
+    ['KORVO_RELAY_ALLOW', '10.0.0.0/33:80'],
+    ['KORVO_RELAY_ALLOW', 'office.example/32:80'],
+    ['KORVO_RELAY_ALLOW', '10.0.0.0/8:0'],
+    ['KORVO_RELAY_MAX_MB', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
@@ -125,5 +170,34 @@ describe('formatBanner', () => {
     expect(banner).toMatch(/Password +Xy3kPq7mWz/);
     for (const text of ['doLogin=8000', 'npm run build']) expect(banner).toContain(text);
     expect(banner).toMatch(/KORVO_SESSION_IDLE_MS +14400000 ms/);
+  });
+});
+
+describe('formatRelayBanner', () => {
+  it('prints every relay setting, and warns when nothing may be reached', () => {
+    const none = formatRelayBanner({
+      settings: loadSettings({ KORVO_MODE: 'relay' }),
+      port: 8080,
+      distBuilt: true,
+    });
+    expect(none).toMatch(/KORVO_RELAY_ALLOW +\(none: every back office is refused\)/);
+    const settings = loadSettings({
+      KORVO_MODE: 'relay',
+      KORVO_DIRECTORY_PRIMARY: 'http://dir1.example',
+      KORVO_RELAY_ALLOW: '10.0.0.0/8:8080,127.0.0.1/32:*',
+    });
+    const banner = formatRelayBanner({ settings, port: 8080, distBuilt: false });
+    expect(banner).toMatch(/KORVO_DIRECTORY_PRIMARY +http:\/\/dir1\.example\n/);
+    expect(banner).toMatch(/KORVO_RELAY_ALLOW +10\.0\.0\.0\/8:8080, 127\.0\.0\.1\/32:\*/);
+    for (const name of [
+      'KORVO_MODE',
+      'KORVO_DIRECTORY_FALLBACK',
+      'KORVO_RELAY_MAX_MB',
+      'KORVO_TRUST_PROXY',
+    ]) {
+      expect(banner).toContain(name);
+    }
+    expect(banner).toContain('VITE_REPORT_VIA=relay npm run build');
+    expect(banner).not.toMatch(/Password|KORVO_DB/);
   });
 });

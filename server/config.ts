@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { MAX_SCALE } from './db/seed';
+import { type AllowEntry, formatAllowEntry, parseAllowList, parseRoot } from './http/relay';
 import { DEFAULT_SESSION_IDLE_MS } from './http/sessions';
 
 export class SettingsError extends Error {}
@@ -17,6 +18,17 @@ export interface Settings {
   /** As set in the environment; undefined when it is unset or empty. */
   demoPassword: string | undefined;
   delays: Map<string, number>;
+  /** 'demo': the report server over its database; 'relay': the client and a relay to real back offices. */
+  mode: 'demo' | 'relay';
+  /** Believe X-Forwarded-For and X-Forwarded-Proto: set only behind a front server that sets them. */
+  trustProxy: boolean;
+  /** Relay mode: the directory roots behind /relay/directory/…; the empty text when not set. */
+  directoryPrimary: string;
+  directoryFallback: string;
+  /** Relay mode: the back offices it may reach; none by default. */
+  relayAllow: AllowEntry[];
+  /** Relay mode: the largest answer it passes back, in MB. */
+  relayMaxMb: number;
   seed: number;
   /** Milliseconds without a request after which a login lapses. */
   sessionIdleMs: number;
@@ -70,6 +82,40 @@ function parseOrigins(raw: string | undefined): string[] {
   return origins;
 }
 
+function choice<T extends string>(env: Env, name: string, options: readonly [T, ...T[]]): T {
+  const raw = env[name]?.trim().toLowerCase() ?? '';
+  if (raw === '') return options[0];
+  const found = options.find((o) => o === raw);
+  if (!found) throw new SettingsError(`${name} must be one of ${options.join(', ')}, not "${raw}"`);
+  return found;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'no'].includes(raw)) return false;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  throw new SettingsError(`${name} must be 1 or 0, not "${raw}"`);
+}
+
+function serverRoot(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '') return '';
+  try {
+    parseRoot(raw);
+  } catch (err) {
+    throw new SettingsError(`${name}: ${(err as Error).message}`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function allowList(env: Env, name: string): AllowEntry[] {
+  try {
+    return parseAllowList(env[name]);
+  } catch (err) {
+    throw new SettingsError(`${name}: ${(err as Error).message}`);
+  }
+}
+
 export function loadSettings(env: Env): Settings {
   const password = env.KORVO_DEMO_PASSWORD;
   return {
@@ -82,6 +128,12 @@ export function loadSettings(env: Env): Settings {
     demoUser: text(env, 'KORVO_DEMO_USER', 'demo'),
     demoPassword: password ? password : undefined,
     delays: parseDelays(env.KORVO_DELAY),
+    mode: choice(env, 'KORVO_MODE', ['demo', 'relay']),
+    trustProxy: flag(env, 'KORVO_TRUST_PROXY'),
+    directoryPrimary: serverRoot(env, 'KORVO_DIRECTORY_PRIMARY'),
+    directoryFallback: serverRoot(env, 'KORVO_DIRECTORY_FALLBACK'),
+    relayAllow: allowList(env, 'KORVO_RELAY_ALLOW'),
+    relayMaxMb: integer(env, 'KORVO_RELAY_MAX_MB', 20, 1, 1024),
     seed: integer(env, 'KORVO_SEED', 20260101, 0, 0xffffffff),
     sessionIdleMs: integer(
       env,
@@ -161,7 +213,9 @@ export function formatBanner({ settings, port, password, distBuilt, databaseCrea
     `  KORVO_PORT             ${settings.port}${settings.port === 0 ? ` (chose ${port})` : ''}`,
     `  KORVO_DB               ${settings.dbPath}${databaseCreated ? ' (created and seeded now)' : ''}`,
     `  KORVO_DIST             ${settings.distDir}${distBuilt ? '' : ' (not built: run npm run build)'}`,
+    `  KORVO_MODE             demo  (relay: serve the client and forward to real back offices)`,
     `  KORVO_ALLOWED_ORIGINS  ${settings.allowedOrigins.join(', ') || '(none)'}`,
+    `  KORVO_TRUST_PROXY      ${settings.trustProxy ? '1 (X-Forwarded-For and -Proto believed)' : '0'}`,
     `  KORVO_REGISTRATION     ${settings.registration}`,
     `  KORVO_DEMO_USER        ${settings.demoUser}`,
     `  KORVO_SESSION_IDLE_MS  ${settings.sessionIdleMs} ms`,
@@ -170,4 +224,32 @@ export function formatBanner({ settings, port, password, distBuilt, databaseCrea
   ];
   if (delays) lines.push(`  KORVO_DELAY            ${delays}`);
   return lines.join('\n');
+}
+
+export interface RelayBannerInfo {
+  settings: Settings;
+  port: number;
+  distBuilt: boolean;
+}
+
+export function formatRelayBanner({ settings, port, distBuilt }: RelayBannerInfo): string {
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+  const openHost = wildcard ? '127.0.0.1' : settings.host;
+  const allow = settings.relayAllow.map(formatAllowEntry).join(', ');
+  return [
+    'KORVO client and relay to the back office',
+    '',
+    `  Open          http://${openHost}:${port}/  (behind https in production)`,
+    '                the client must be built with VITE_REPORT_VIA=relay',
+    '',
+    `  KORVO_MODE                relay`,
+    `  KORVO_HOST                ${settings.host}`,
+    `  KORVO_PORT                ${settings.port}${settings.port === 0 ? ` (chose ${port})` : ''}`,
+    `  KORVO_DIST                ${settings.distDir}${distBuilt ? '' : ' (not built: run VITE_REPORT_VIA=relay npm run build)'}`,
+    `  KORVO_DIRECTORY_PRIMARY   ${settings.directoryPrimary || '(none: lookups answer 404)'}`,
+    `  KORVO_DIRECTORY_FALLBACK  ${settings.directoryFallback || '(none: lookups answer 404)'}`,
+    `  KORVO_RELAY_ALLOW         ${allow || '(none: every back office is refused)'}`,
+    `  KORVO_RELAY_MAX_MB        ${settings.relayMaxMb}`,
+    `  KORVO_TRUST_PROXY         ${settings.trustProxy ? '1 (X-Forwarded-For and -Proto believed)' : '0'}`,
+  ].join('\n');
 }

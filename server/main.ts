@@ -1,9 +1,49 @@
 import { existsSync, statSync } from 'node:fs';
-import { startServer } from './app';
-import { formatBanner, loadSettings, resolveDemoPassword, SettingsError } from './config';
+import { type RunningServer, startServer } from './app';
+import {
+  formatBanner,
+  formatRelayBanner,
+  loadSettings,
+  resolveDemoPassword,
+  type Settings,
+  SettingsError,
+} from './config';
+import { parseRoot } from './http/relay';
+
+function stopOnSignals(running: RunningServer): void {
+  const stop = () => {
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+// The relay has no database and no demo user: nothing of the demo's is created or printed.
+async function relay(settings: Settings): Promise<void> {
+  const running = await startServer({
+    mode: 'relay',
+    port: settings.port,
+    host: settings.host,
+    distDir: settings.distDir,
+    trustProxy: settings.trustProxy,
+    relay: {
+      allow: settings.relayAllow,
+      directoryPrimary: settings.directoryPrimary ? parseRoot(settings.directoryPrimary) : undefined,
+      directoryFallback: settings.directoryFallback ? parseRoot(settings.directoryFallback) : undefined,
+      maxBytes: settings.relayMaxMb * 1024 * 1024,
+    },
+  });
+  const distBuilt = existsSync(settings.distDir) && statSync(settings.distDir).isDirectory();
+  console.log(formatRelayBanner({ settings, port: running.port, distBuilt }));
+  stopOnSignals(running);
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
+  if (settings.mode === 'relay') return relay(settings);
   const password = resolveDemoPassword(settings.demoPassword, settings.dbPath);
   const databaseCreated = !existsSync(settings.dbPath);
   const running = await startServer({
@@ -19,18 +59,11 @@ async function main(): Promise<void> {
     seed: settings.seed,
     sessionIdleMs: settings.sessionIdleMs,
     scale: settings.scale,
+    trustProxy: settings.trustProxy,
   });
   const distBuilt = existsSync(settings.distDir) && statSync(settings.distDir).isDirectory();
   console.log(formatBanner({ settings, port: running.port, password, distBuilt, databaseCreated }));
-
-  const stop = () => {
-    running.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(running);
 }
 
 main().catch((err: unknown) => {

@@ -42,15 +42,16 @@ export interface RelayDeps {
   readonly log?: (line: string) => void;
 }
 
-const OCTET = /^\d{1,3}$/;
+// The client's own test of an address part: 07 passes, 007 does not, and every part is decimal.
+const OCTET = /^(?:[0-9]{1,2}|1[0-9]{2}|2[0-4][0-9]|25[0-5])$/;
 
-/** A dotted IPv4 address as a number; every part decimal (a leading zero is no octal), else undefined. */
+/** A dotted IPv4 address as the client writes it, as a number; undefined for anything else. */
 export function parseIPv4(text: string): number | undefined {
   const parts = text.split('.');
   if (parts.length !== 4) return undefined;
   let value = 0;
   for (const part of parts) {
-    if (!OCTET.test(part) || Number(part) > 255) return undefined;
+    if (!OCTET.test(part)) return undefined;
     value = value * 256 + Number(part);
   }
   return value;

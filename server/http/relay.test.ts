@@ -1,0 +1,276 @@
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from '../app';
+import { startRelay } from '../relay-server';
+import { get, reportPayload, tempDir } from '../test-support';
+import { TOO_MANY_LOGINS } from './login-limit';
+import { parseAllowList, type RelayOptions, relayedCookies, rewriteSetCookie } from './relay';
+
+interface Seen {
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+}
+
+/** A stand-in back office: records what reaches it and answers by path. */
+async function fakeOffice(answer: (url: string, res: ServerResponse) => void) {
+  const seen: Seen[] = [];
+  const server: Server = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    answer(req.url ?? '', res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    seen,
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+type Office = Awaited<ReturnType<typeof fakeOffice>>;
+
+function officeAnswer(url: string, res: ServerResponse): void {
+  const path = url.split('?')[0]!;
+  if (path === '/korvo//doLogin') {
+    res.writeHead(200, {
+      'Content-Type': 'text/javascript; charset=GBK',
+      'Set-Cookie': [
+        'SID=s3cr3t; Path=/korvo; Domain=10.0.0.1; SameSite=None; Secure',
+        'lang=zh; Max-Age=60',
+      ],
+    });
+    res.end(
+      `cb(${JSON.stringify(JSON.stringify({ info: url.includes('password=right') ? 'ok' : '密码错误' }))})`,
+    );
+  } else if (path === '/korvo//missing') {
+    res.writeHead(404, { 'Content-Type': 'text/x-office' });
+    res.end('none here');
+  } else if (path === '/korvo//big') {
+    res.writeHead(200, { 'Content-Length': '2000' });
+    res.end('x'.repeat(2000));
+  } else if (path === '/korvo//bigChunked') {
+    res.writeHead(200);
+    for (let i = 0; i < 20; i++) res.write('x'.repeat(100));
+    res.end();
+  } else if (path === '/korvo//justFits') {
+    res.end('x'.repeat(1000));
+  } else if (path === '/korvo//moved') {
+    res.writeHead(302, { Location: `http://127.0.0.1:${decoyPort}/korvo//steal` });
+    res.end();
+  } else if (path === '/korvo//silent') {
+    // never answers
+  } else {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    res.end(`answer to ${url}`);
+  }
+}
+
+let office: Office;
+let decoy: Office;
+let decoyPort = 0;
+let directory: Office;
+const running: RunningServer[] = [];
+const dist = tempDir();
+
+async function relayWith(relay: Partial<RelayOptions> = {}, trustProxy = false): Promise<string> {
+  const server = await startRelay({
+    mode: 'relay',
+    port: 0,
+    distDir: dist.path,
+    trustProxy,
+    relay: {
+      allow: parseAllowList(`127.0.0.0/8:${office.port}`),
+      directoryPrimary: { secure: false, hostname: '127.0.0.1', port: directory.port },
+      maxBytes: 1000,
+      timeoutMs: 300,
+      ...relay,
+    },
+  });
+  running.push(server);
+  return server.url;
+}
+
+let relay: string;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeAll(async () => {
+  office = await fakeOffice(officeAnswer);
+  decoy = await fakeOffice((_url, res) => res.end('stolen'));
+  decoyPort = decoy.port;
+  directory = await fakeOffice((_url, res) => res.end('cb({"ip":"127.0.0.1"})'));
+  relay = await relayWith();
+});
+afterAll(async () => {
+  await Promise.all([...running.map((r) => r.close()), office.close(), decoy.close(), directory.close()]);
+  dist.remove();
+});
+beforeAll(() => {
+  log = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => log.mockClear());
+afterAll(() => log.mockRestore());
+
+const at = (path: string) => `/relay/127.0.0.1:${office.port}/korvo/${path}`;
+
+describe('what the relay forwards', () => {
+  it('passes a GET under /korvo/ through unchanged, double slash and query included', async () => {
+    const reply = await get(relay, at("/sumup_doInit?jsoncallback=cb&q=%2520a+b'"));
+    expect(reply.status).toBe(200);
+    expect(office.seen.at(-1)!.url).toBe("/korvo//sumup_doInit?jsoncallback=cb&q=%2520a+b'");
+    expect(reply.body).toBe("answer to /korvo//sumup_doInit?jsoncallback=cb&q=%2520a+b'");
+  });
+
+  it('passes the status and Content-Type of an answer through', async () => {
+    const reply = await get(relay, at('/missing'));
+    expect(reply.status).toBe(404);
+    expect(reply.headers['content-type']).toBe('text/x-office');
+    expect(reply.body).toBe('none here');
+  });
+
+  it('forwards directory lookups to the configured root, and knows no unconfigured one', async () => {
+    const reply = await get(relay, '/relay/directory/primary/getIP2.php?jsoncallback=cb&account=demo');
+    expect(reply.body).toBe('cb({"ip":"127.0.0.1"})');
+    expect(directory.seen.at(-1)!.url).toBe('/getIP2.php?jsoncallback=cb&account=demo');
+    expect((await get(relay, '/relay/directory/fallback/getIP2.php?account=demo')).status).toBe(404);
+  });
+
+  it.each([
+    ['an address outside the range', '/relay/128.0.0.1:{port}/korvo//a', 'GET', 403],
+    ['a wrong port', '/relay/127.0.0.1:{port+1}/korvo//a', 'GET', 403],
+    ['an IPv6 address', '/relay/[::1]:{port}/korvo//a', 'GET', 404],
+    ['a host name', '/relay/localhost:{port}/korvo//a', 'GET', 404],
+    ['a three-digit part with a leading zero', '/relay/127.0.0.001:{port}/korvo//a', 'GET', 404],
+    ['a path outside /korvo/', '/relay/127.0.0.1:{port}/admin/a', 'GET', 404],
+    ['no path', '/relay/127.0.0.1:{port}', 'GET', 404],
+    ['a .. segment', '/relay/127.0.0.1:{port}/korvo/../admin', 'GET', 404],
+    ['an encoded dot segment', '/relay/127.0.0.1:{port}/korvo//%2E%2E/admin', 'GET', 404],
+    ['an encoded slash', '/relay/127.0.0.1:{port}/korvo/a%2F..%2Fb', 'GET', 404],
+    ['a backslash', '/relay/127.0.0.1:{port}/korvo/a\\..\\b', 'GET', 404],
+    ['a directory path with ..', '/relay/directory/primary/../getIP2.php', 'GET', 404],
+    ['a POST', '/relay/127.0.0.1:{port}/korvo//a', 'POST', 405],
+    ['a HEAD', '/relay/127.0.0.1:{port}/korvo//a', 'HEAD', 405],
+  ])('refuses %s before any connection', async (_case, template, method, status) => {
+    const path = template.replace('{port+1}', String(office.port + 1)).replace('{port}', String(office.port));
+    const before = office.seen.length + directory.seen.length;
+    const reply = await get(relay, path, { method });
+    expect(reply.status).toBe(status);
+    expect(office.seen.length + directory.seen.length).toBe(before);
+  });
+});
+
+describe('cookies', () => {
+  it.each([
+    [
+      'SID=abc; Path=/korvo; Domain=10.0.0.1; SameSite=None; Secure',
+      false,
+      'relay.SID=abc; Path=/relay/10.0.0.1:80/korvo/; HttpOnly; SameSite=Lax',
+    ],
+    [
+      'SID=abc; Expires=Wed, 21 Oct 2026 07:28:00 GMT; samesite=strict',
+      true,
+      'relay.SID=abc; Path=/relay/10.0.0.1:80/korvo/; Expires=Wed, 21 Oct 2026 07:28:00 GMT; HttpOnly; SameSite=Strict; Secure',
+    ],
+    [
+      'a=b=c; Max-Age=5; HttpOnly',
+      false,
+      'relay.a=b=c; Path=/relay/10.0.0.1:80/korvo/; Max-Age=5; HttpOnly; SameSite=Lax',
+    ],
+    ['no pair at all', false, undefined],
+  ])('rewrites %j (https: %s)', (header, secure, expected) => {
+    expect(rewriteSetCookie(header, '/relay/10.0.0.1:80/korvo/', secure)).toBe(expected);
+  });
+
+  it('forwards only the relay cookies, under their own names', () => {
+    expect(relayedCookies('front=1; relay.SID=abc; relay.lang=zh; other=relay.x')).toBe('SID=abc; lang=zh');
+    expect(relayedCookies('front=1')).toBeUndefined();
+  });
+
+  it.each([
+    [false, undefined, false],
+    [false, 'https', false],
+    [true, 'https', true],
+  ])(
+    'keeps the session on the back office path (trusted proxy %s, proto %j, Secure %s)',
+    async (trust, proto, secure) => {
+      const url = trust ? await relayWith({}, true) : relay;
+      const headers: Record<string, string> = proto ? { 'X-Forwarded-Proto': proto } : {};
+      const reply = await get(url, at('/doLogin?jsoncallback=cb&username=cookie&password=right'), {
+        headers,
+      });
+      const path = `/relay/127.0.0.1:${office.port}/korvo/`;
+      expect(reply.headers['set-cookie']).toEqual([
+        `relay.SID=s3cr3t; Path=${path}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`,
+        `relay.lang=zh; Path=${path}; Max-Age=60; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`,
+      ]);
+      await get(url, at('/sumup_doInit?jsoncallback=cb'), {
+        headers: { Cookie: 'front=9; relay.SID=s3cr3t' },
+      });
+      expect(office.seen.at(-1)!.headers.cookie).toBe('SID=s3cr3t');
+    },
+  );
+});
+
+describe('failures', () => {
+  it.each([
+    ['with a length', 'big'],
+    ['without a length', 'bigChunked'],
+  ])('answers 502 to an answer over the size cap %s', async (_case, action) => {
+    const reply = await get(relay, at(`/${action}`));
+    expect(reply.status).toBe(502);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect((await get(relay, at('/justFits'))).body).toHaveLength(1000);
+  });
+
+  it('answers 502 for a back office that cannot be reached, and logs neither password nor cookie', async () => {
+    const gone = await fakeOffice(() => {});
+    await gone.close();
+    const url = await relayWith({ allow: parseAllowList(`127.0.0.1/32:${gone.port}`) });
+    const reply = await get(
+      url,
+      `/relay/127.0.0.1:${gone.port}/korvo//doLogin?jsoncallback=cb&username=u&password=pa55`,
+      {
+        headers: { Cookie: 'relay.SID=c00kie' },
+      },
+    );
+    expect(reply.status).toBe(502);
+    expect(log).toHaveBeenCalledTimes(1);
+    const line = String(log.mock.calls[0]![0]);
+    expect(line).toContain(`127.0.0.1:${gone.port}`);
+    expect(line).not.toMatch(/pa55|c00kie/);
+  });
+
+  it('does not follow a redirect', async () => {
+    const reply = await get(relay, at('/moved'));
+    expect(reply.status).toBe(502);
+    expect(reply.headers.location).toBeUndefined();
+    expect(decoy.seen).toEqual([]);
+  });
+
+  it('gives up on a back office that never answers', async () => {
+    expect((await get(relay, at('/silent'))).status).toBe(504);
+  });
+});
+
+describe('logins through the relay', () => {
+  const login = (user: string, password: string) =>
+    get(relay, at(`/doLogin?jsoncallback=cb&username=${user}&password=${password}`));
+  const logins = () => office.seen.filter((s) => s.url.startsWith('/korvo//doLogin')).length;
+
+  it('holds a user name back after five failures without asking the back office', async () => {
+    for (let i = 0; i < 5; i++)
+      expect(reportPayload((await login('clerk', 'wrong')).body)).toEqual({ info: '密码错误' });
+    const asked = logins();
+    const refused = await login('clerk', 'right');
+    expect(reportPayload(refused.body)).toEqual({ info: TOO_MANY_LOGINS });
+    expect(refused.headers['set-cookie']).toBeUndefined();
+    expect(logins()).toBe(asked);
+    expect(reportPayload((await login('manager', 'right')).body)).toEqual({ info: 'ok' });
+  });
+
+  it('refuses a login whose user name could be read two ways', async () => {
+    const asked = logins();
+    const reply = await get(relay, at('/doLogin?jsoncallback=cb&username=a&UserName=b&password=x'));
+    expect(reply.status).toBe(400);
+    expect(logins()).toBe(asked);
+  });
+});
