@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vite
 import {
   buildClient,
   type Korvo,
+  type KorvoOptions,
   launchChromium,
   newPhoneContext,
   type ProblemLog,
@@ -39,7 +40,7 @@ export interface E2E {
   readonly context: BrowserContext;
   readonly page: Page;
   /** Starts one more server over its own database, closed after the file's tests. */
-  startServer(options?: { delay?: string }): Promise<Korvo>;
+  startServer(options?: KorvoOptions): Promise<Korvo>;
 }
 
 export function useKorvo(): E2E {

@@ -30,9 +30,12 @@ const CHROMIUM_ARGS = [
 /**
  * Builds the client into a fresh folder of its own, so a build made by a test run never empties the
  * dist/ that someone's running server is serving. The directory settings are empty: the directory is the
- * page's own origin.
+ * page's own origin. `env` adds build settings, such as VITE_REPORT_VIA.
  */
-export async function buildClient(outDir = mkdtempSync(join(tmpdir(), 'korvo-dist-'))): Promise<string> {
+export async function buildClient(
+  outDir = mkdtempSync(join(tmpdir(), 'korvo-dist-')),
+  env: Readonly<Record<string, string>> = {},
+): Promise<string> {
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   try {
     await promisify(execFile)(
@@ -40,7 +43,13 @@ export async function buildClient(outDir = mkdtempSync(join(tmpdir(), 'korvo-dis
       [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
       {
         cwd: ROOT,
-        env: { ...process.env, VITE_DIRECTORY_PRIMARY: '', VITE_DIRECTORY_FALLBACK: '' },
+        env: {
+          ...process.env,
+          VITE_DIRECTORY_PRIMARY: '',
+          VITE_DIRECTORY_FALLBACK: '',
+          VITE_REPORT_VIA: '',
+          ...env,
+        },
         maxBuffer: 16 * 1024 * 1024,
       },
     );
@@ -61,7 +70,14 @@ export interface Korvo {
 }
 
 /** Starts the reference server on a free port, over a freshly seeded database in a temporary folder. */
-export async function startKorvo(distDir: string, options: { delay?: string } = {}): Promise<Korvo> {
+export interface KorvoOptions {
+  /** KORVO_DELAY's form: 'action=milliseconds,…'. */
+  readonly delay?: string;
+  /** Idle time after which a login lapses. */
+  readonly sessionIdleMs?: number;
+}
+
+export async function startKorvo(distDir: string, options: KorvoOptions = {}): Promise<Korvo> {
   const dir = mkdtempSync(join(tmpdir(), 'korvo-e2e-'));
   const dbPath = join(dir, 'korvo.db');
   const running = await startServer({
@@ -73,6 +89,7 @@ export async function startKorvo(distDir: string, options: { delay?: string } = 
     demoUser: DEMO_USER,
     registration: REGISTRATION,
     delays: parseDelays(options.delay),
+    sessionIdleMs: options.sessionIdleMs,
   });
   return {
     url: `http://127.0.0.1:${running.port}/`,

@@ -26,6 +26,7 @@ export class SumupCompare {
   private readonly cells = new Map<string, CompareCell>();
   private readonly headers: HTMLTableCellElement[] = [];
   private readonly caption: HTMLElement;
+  private readonly tables: HTMLElement;
   private current: Record<string, unknown> = {};
   private previous: Figures = {};
   // Bumped on each switch-off, so an answer asked for before it is dropped.
@@ -66,6 +67,7 @@ export class SumupCompare {
     this.caption = element(doc, 'p', { className: 'korvo-sumup__period' });
     this.caption.hidden = true;
     parts.tables.append(this.caption);
+    this.tables = parts.tables;
   }
 
   get on(): boolean {
@@ -119,6 +121,7 @@ export class SumupCompare {
     for (const { cell } of this.cells.values()) cell.hidden = !on;
     for (const header of this.headers) header.colSpan = on ? 2 : 1;
     this.caption.hidden = !on;
+    this.tables.classList.toggle('is-comparing', on);
     if (on) {
       this.render();
       this.query(this.shownPeriod());
