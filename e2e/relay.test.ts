@@ -1,0 +1,127 @@
+// The deployment against an unchanged back office: the client and the relay on one origin, the back
+// office (here a reference server that allows no cross-origin reads) on another.
+import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningServer } from '../server/app';
+import { startServer } from '../server/app';
+import { parseAllowList, parseRoot } from '../server/http/relay';
+import { expectedFigures, FIGURE_IDS, padded } from './figures';
+import {
+  buildClient,
+  DEMO_PASSWORD,
+  DEMO_USER,
+  type Korvo,
+  saveSettings,
+  useKorvo,
+  waitForResolvedAddress,
+} from './harness';
+import { expectedTodayFigures, TODAY_IDS } from './today-figures';
+
+const e2e = useKorvo();
+let relayDist = '';
+let relay: RunningServer | undefined;
+
+beforeAll(async () => {
+  relayDist = await buildClient(undefined, { VITE_REPORT_VIA: 'relay' });
+});
+afterAll(async () => {
+  await relay?.close();
+  if (relayDist) rmSync(relayDist, { recursive: true, force: true });
+});
+
+/** The relay in front of the back office, started once the harness's server is up. */
+async function relayFor(office: Korvo): Promise<string> {
+  const root = parseRoot(office.url.replace(/\/$/, ''));
+  relay ??= await startServer({
+    mode: 'relay',
+    port: 0,
+    distDir: relayDist,
+    relay: {
+      allow: parseAllowList(`127.0.0.1/32:${office.port}`),
+      directoryPrimary: root,
+      directoryFallback: root,
+    },
+  });
+  return `${relay.url}/`;
+}
+
+function readCells(page: Page, ids: readonly string[]): Promise<Record<string, string | null>> {
+  return page.evaluate(
+    (list) =>
+      Object.fromEntries(
+        list.map((id) => [id, document.querySelector(`#myFrame [id="${id}"]`)?.textContent ?? null]),
+      ),
+    ids,
+  );
+}
+
+/** Every origin the page sent a request to. */
+function recordOrigins(page: Page): Set<string> {
+  const origins = new Set<string>();
+  page.on('request', (req) => origins.add(new URL(req.url()).origin));
+  return origins;
+}
+
+async function firstStart(page: Page, url: string, office: Korvo): Promise<void> {
+  await page.goto(url);
+  await saveSettings(page, office);
+  await waitForResolvedAddress(page);
+  await page.fill('#userName', DEMO_USER);
+  await page.fill('#password', DEMO_PASSWORD);
+  await page.click('#Mobile');
+}
+
+describe('through the relay', () => {
+  test('the first start, the business summary and the daily report reach the back office through the relay', async () => {
+    const { page, context, korvo: office } = e2e;
+    const url = await relayFor(office);
+    const origins = recordOrigins(page);
+    await firstStart(page, url, office);
+    await page.locator('#header').waitFor({ state: 'visible', timeout: 10000 });
+
+    const [session] = (await context.cookies()).filter((c) => c.name.endsWith('KORVOSID'));
+    expect(session).toMatchObject({
+      name: 'relay.KORVOSID',
+      path: `/relay/127.0.0.1:${office.port}/korvo/`,
+      httpOnly: true,
+      sameSite: 'Lax',
+    });
+
+    const today = padded(new Date());
+    await page.locator('#myFrame #saleSumup').tap();
+    await expect
+      .poll(() => readCells(page, FIGURE_IDS), { timeout: 10000, message: "today's summary" })
+      .toEqual(expectedFigures(office.dbPath, today, today));
+
+    await page.locator('#header a.toolBar', { hasText: '销售日报' }).click();
+    await expect
+      .poll(() => readCells(page, TODAY_IDS), { timeout: 10000, message: "today's daily figures" })
+      .toEqual(expectedTodayFigures(office.dbPath, today));
+    await page.locator('#myFrame #detail').click();
+    await page
+      .locator('#myFrame [id="detailId_mobile"] .tabulator-tableholder [role="row"]')
+      .first()
+      .waitFor({ timeout: 10000 });
+
+    expect([...origins], 'nothing sent past the relay').toEqual([new URL(url).origin]);
+  });
+});
+
+describe('without the relay', () => {
+  test('the client built direct, served from another origin, gets nothing from that back office', async () => {
+    const { page, korvo: office } = e2e;
+    // Serves the direct build and answers the directory lookup; the back office is another origin.
+    const elsewhere = await e2e.startServer();
+    const origins = recordOrigins(page);
+    const loginSent = page.waitForRequest((req) => req.url().includes('/korvo//doLogin'));
+    await firstStart(page, elsewhere.url, office);
+    expect(new URL((await loginSent).url()).origin).toBe(`http://127.0.0.1:${office.port}`);
+
+    await expect.poll(() => page.locator('.korvo-busy').count(), { timeout: 10000 }).toBe(0);
+    expect(await page.locator('#header').count(), 'no main frame').toBe(0);
+    expect(await page.locator('#error').textContent(), 'no message').toBe('');
+    expect(await page.getByRole('alertdialog').count(), 'no message box').toBe(0);
+    expect(origins.has(`http://127.0.0.1:${office.port}`)).toBe(true);
+  });
+});
