@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // VITE_DIRECTORY_PRIMARY / VITE_DIRECTORY_FALLBACK are read from the environment at build time.
 export default defineConfig({
@@ -10,4 +11,27 @@ export default defineConfig({
     target: 'es2022',
     modulePreload: { polyfill: false },
   },
+  plugins: [
+    VitePWA({
+      // A deferred external script of a few hundred bytes: no inline script under the page's policy, and
+      // nothing of the worker library in what the login screen loads.
+      injectRegister: 'script-defer',
+      registerType: 'autoUpdate',
+      // public/manifest.webmanifest is the client's own, linked from index.html.
+      manifest: false,
+      workbox: {
+        // Only the client's own built files; report answers and the directory are never cached.
+        globPatterns: ['**/*.{js,css,html,png,gif,svg,ico,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/korvo\//, /\/getIP2\.php/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // A new build takes over at once, and the first install already serves the page it came with.
+        skipWaiting: true,
+        clientsClaim: true,
+        // The report screens' chunks and the grid library are precached too, so the frame opens offline.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
 });
