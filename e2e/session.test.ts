@@ -1,0 +1,73 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { expectNoA11yViolations } from './a11y';
+import { expectedFigures, FIGURE_IDS, padded } from './figures';
+import { addressRecord, DEMO_PASSWORD, DEMO_USER, login, screenshot, useKorvo } from './harness';
+
+const e2e = useKorvo();
+
+const IDLE_MS = 1500;
+
+function readFigures(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(
+    (ids) =>
+      Object.fromEntries(
+        ids.map((id) => [id, document.querySelector(`#myFrame [id="${id}"]`)?.textContent ?? null]),
+      ),
+    FIGURE_IDS as readonly string[],
+  );
+}
+
+/** Status of every answer to a report action, by action name, in the order they came. */
+function recordStatuses(page: Page): Array<[string, number]> {
+  const seen: Array<[string, number]> = [];
+  page.on('response', (res) => {
+    const m = /\/korvo\/+(\w+)$/.exec(new URL(res.url()).pathname);
+    if (m) seen.push([m[1]!, res.status()]);
+  });
+  return seen;
+}
+
+describe('a lapsed login', () => {
+  test('刷新 after the session lapsed says so, goes back to the login, which signs in again by itself; fresh figures follow', async () => {
+    const { page } = e2e;
+    const server = await e2e.startServer({ sessionIdleMs: IDLE_MS });
+    const today = padded(new Date());
+    const figures = expectedFigures(server.dbPath, today, today);
+
+    await login(page, server);
+    expect(await addressRecord(page), 'the login is remembered').toMatchObject({ userName: DEMO_USER });
+    await page.locator('#myFrame #saleSumup').tap();
+    await expect.poll(() => readFigures(page), { timeout: 5000 }).toEqual(figures);
+    const statuses = recordStatuses(page);
+
+    await page.waitForTimeout(IDLE_MS + 500);
+    await page.locator('#myFrame #search').click();
+    const box = page.getByRole('alertdialog');
+    await box.waitFor();
+    expect(await box.textContent()).toContain('登录已过期，请重新登录');
+    expect(statuses).toContainEqual(['sumup_getBusinessSumup', 401]);
+    await screenshot(page, 'session-lapsed');
+    await expectNoA11yViolations(page, 'lapsed-login message');
+
+    await box.getByRole('button', { name: '确定' }).click();
+    await page.locator('#top').waitFor({ state: 'visible' });
+    expect(await page.locator('#header').count()).toBe(0);
+    expect(await page.inputValue('#userName')).toBe(DEMO_USER);
+    expect(await page.inputValue('#password')).toBe(DEMO_PASSWORD);
+
+    // The automatic login, a second after the login screen opened.
+    await page.locator('#header').waitFor({ state: 'visible', timeout: 10000 });
+    expect(statuses.filter(([action]) => action === 'doLogin')).toEqual([['doLogin', 200]]);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+    await page.locator('#myFrame #saleSumup').tap();
+    await expect.poll(() => readFigures(page), { timeout: 5000 }).toEqual(figures);
+    const since = statuses.slice(statuses.findIndex(([action]) => action === 'doLogin'));
+    expect(since).toContainEqual(['sumup_getBusinessSumup', 200]);
+    expect(
+      since.filter(([, status]) => status !== 200),
+      'all answered in the new session',
+    ).toEqual([]);
+  });
+});
