@@ -3,12 +3,14 @@
 //   (a) the gzipped size of every script and style sheet the login screen loads, against a budget;
 //   (b) the login screen's first contentful paint on a 4x slowed CPU, median of cold loads;
 //   (c) the time from a tap on the business-summary tile to its figures painted, 4x slowed, median,
-//       also as a ratio to (b) from the same run.
+//       also as a ratio to (b) from the same run;
+//   (d) to (g) the report grid's figures, from bench/grid.ts.
 // Run: npx tsx bench/run.ts
 import { rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildClient, type Korvo, launchChromium, login, newPhoneContext, startKorvo } from '../e2e/support';
+import { gridBench } from './grid';
 
 const BUDGET_BYTES = 20 * 1024;
 const CPU_SLOWDOWN = 4;
@@ -148,6 +150,8 @@ async function main(): Promise<void> {
     console.log(`(c) Tap on the 经营汇总 tile to the figures painted: median ${ms(tap)}`);
     console.log(`    runs: ${taps.map(ms).join(', ')}`);
     console.log(`    ratio to (b): ${(tap / fcp).toFixed(2)}\n`);
+
+    await gridBench(browser, distDir, total);
   } finally {
     await browser.close();
     await korvo.close();

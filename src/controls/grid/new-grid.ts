@@ -54,7 +54,12 @@ const DEFAULT_SET_COLS = 2;
 /** The header row's height in grid.css, added to the row area's height. */
 const HEADER_PX = 40;
 const MIN_TABLE_PX = 80;
+const ROW_PX = 38;
 const LOADING_TEXT = '正在加载…';
+
+interface BuildJob {
+  rows: readonly RowRecord[];
+}
 
 const PLACEHOLDER_MODEL: readonly ColumnRecord[] = [
   { name: 'id', label: ' ', index: 'id', width: '10%', align: 'center' },
@@ -180,6 +185,8 @@ export class NewGrid {
   private built = false;
   private fitHeight: number | undefined;
   private queue: Promise<void> = Promise.resolve();
+  /** The last queued operation when it is a build that has not started: rows can go in with it. */
+  private pendingBuild: BuildJob | undefined;
   private disposed = false;
 
   constructor(env: ControlEnv, options: NewGridOptions) {
@@ -196,7 +203,7 @@ export class NewGrid {
     this.notice.setAttribute('role', 'status');
     this.notice.hidden = true;
     this.host.replaceChildren(this.bar, this.tableEl, this.notice);
-    this.enqueue(() => this.build());
+    this.queueBuild();
   }
 
   updateRowData(rows: RowRecord[]): void {
@@ -208,7 +215,9 @@ export class NewGrid {
       }
     }
     this.rowData = rows;
-    this.enqueue(() => this.load(rows));
+    // Rows that follow a model change straight away are drawn by the build itself, in one pass.
+    if (this.pendingBuild) this.pendingBuild.rows = rows;
+    else this.enqueue(() => this.load(rows));
   }
 
   clearGridData(): void {
@@ -218,7 +227,7 @@ export class NewGrid {
   changeDataGrid(model: readonly ColumnRecord[]): void {
     this.adderRow = undefined;
     this.model = [...model];
-    this.enqueue(() => this.build());
+    this.queueBuild();
   }
 
   getSingleSelectedRow(): RowRecord | undefined {
@@ -299,13 +308,22 @@ export class NewGrid {
     this.host.classList.remove('korvo-grid');
   }
 
-  private enqueue(op: () => unknown): void {
+  private enqueue(op: () => unknown, build?: BuildJob): void {
+    this.pendingBuild = build;
     this.queue = this.queue
       .then(async () => {
         if (!this.disposed) await op();
       })
       // One failed operation must not stall the ones after it; the error still surfaces.
       .catch((err: unknown) => reportError(err));
+  }
+
+  private queueBuild(rows?: readonly RowRecord[]): void {
+    const job: BuildJob = { rows: rows ?? [] };
+    this.enqueue(() => {
+      if (this.pendingBuild === job) this.pendingBuild = undefined;
+      return this.build(job.rows);
+    }, job);
   }
 
   private async load(rows: readonly RowRecord[]): Promise<void> {
@@ -315,9 +333,7 @@ export class NewGrid {
   /** Column settings applied: the new order built, the stored rows (totals last) put back. */
   private applyColumns(model: ColumnRecord[]): void {
     this.model = model;
-    this.enqueue(() => this.build());
-    const rows = this.rowData;
-    if (rows) this.enqueue(() => this.load(rows));
+    this.queueBuild(this.rowData);
   }
 
   /** The model with each column's width as the widget shows it now. */
@@ -366,7 +382,7 @@ export class NewGrid {
     return bar;
   }
 
-  private build(): Promise<void> {
+  private build(rows: readonly RowRecord[]): Promise<void> {
     if (this.built) this.table?.destroy();
     this.built = false;
     const bar = this.buildBar();
@@ -381,11 +397,13 @@ export class NewGrid {
     const table = new Tabulator(tableEl, {
       height: this.tableHeight(),
       layout: 'fitData',
+      // A fixed row height spares the widget from measuring every row it draws (grid.css matches it).
+      rowHeight: ROW_PX,
       index: 'databaseID',
       nestedFieldSeparator: false,
       selectableRows: 1,
       selectableRowsRollingSelection: true,
-      data: [],
+      data: [...rows],
       rowFormatter: (row) => row.getElement().classList.toggle('is-totals', isTotals(row)),
       columns: [ROW_NUMBER_COLUMN, ...this.model.map(columnDefinition)],
     });

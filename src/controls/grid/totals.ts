@@ -7,11 +7,16 @@ function sumColumn(rows: readonly RowRecord[], name: string): number | '' {
   let sum = 0;
   for (const row of rows) {
     const value = row[name];
-    if (value === undefined || value === null || value === 0) continue;
+    if (value === undefined || value === null || value === 0 || value === '') continue;
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return '';
+      sum += value;
+      continue;
+    }
     const text = String(value);
     if (text.trim() === '') continue;
-    const number = typeof value === 'number' ? value : readDecimal(text);
-    if (number === undefined || !Number.isFinite(number)) return '';
+    const number = readDecimal(text);
+    if (number === undefined) return '';
     sum += number;
   }
   return sum === 0 ? '' : sum;
