@@ -5,7 +5,14 @@ import type { RunningServer } from '../app';
 import { startRelay } from '../relay-server';
 import { get, reportPayload, tempDir } from '../test-support';
 import { TOO_MANY_LOGINS } from './login-limit';
-import { parseAllowList, type RelayOptions, relayedCookies, rewriteSetCookie } from './relay';
+import {
+  isAllowed,
+  parseAllowList,
+  parseIPv4,
+  type RelayOptions,
+  relayedCookies,
+  rewriteSetCookie,
+} from './relay';
 
 interface Seen {
   readonly url: string;
@@ -155,6 +162,21 @@ describe('what the relay forwards', () => {
     const reply = await get(relay, path, { method });
     expect(reply.status).toBe(status);
     expect(office.seen.length + directory.seen.length).toBe(before);
+  });
+});
+
+describe(isAllowed.name, () => {
+  const list = parseAllowList('10.0.0.0/8:8080,192.168.1.7/32:*,0.0.0.0/0:9');
+  it.each([
+    ['10.255.0.1', 8080, true],
+    ['11.0.0.1', 8080, false],
+    ['10.0.0.1', 8081, false],
+    ['192.168.1.7', 1, true],
+    ['192.168.1.8', 1, false],
+    ['8.8.8.8', 9, true],
+    ['8.8.8.8', 8080, false],
+  ])('%s:%i is allowed: %s', (address, port, expected) => {
+    expect(isAllowed(list, parseIPv4(address)!, port)).toBe(expected);
   });
 });
 
