@@ -416,9 +416,11 @@ export class NewGrid {
         if (this.disposed) {
           table.destroy();
         } else {
-          // A focusable wrapper between the grid and its rows breaks the grid's structure for
-          // assistive technology; the browser still lets the keyboard scroll it.
-          tableEl.querySelector('.tabulator-tableholder')?.removeAttribute('tabindex');
+          // The row area scrolls, so the keyboard must reach it; as the grid's row group (with the
+          // widget's own row group inside made plain) it keeps the grid's structure whole.
+          const holder = tableEl.querySelector('.tabulator-tableholder');
+          holder?.setAttribute('role', 'rowgroup');
+          holder?.querySelector('.tabulator-table')?.setAttribute('role', 'none');
           this.built = true;
         }
         resolve();

@@ -1,0 +1,90 @@
+// Reading a report grid the way a person sees it: header labels and row cells, as text.
+import type { Page } from 'playwright-core';
+
+/** Labels of the shown headers of the grid inside `#<id>`, row-number column first. */
+export function gridHeaders(page: Page, id: string): Promise<string[]> {
+  return page
+    .locator(`#myFrame [id="${id}"] [role="columnheader"]`)
+    .evaluateAll((nodes) =>
+      nodes
+        .filter((n) => (n as HTMLElement).offsetParent !== null)
+        .map((n) => (n.querySelector('.tabulator-col-title') ?? n).textContent?.trim() ?? ''),
+    );
+}
+
+/**
+ * Every row of the grid as the texts of its shown cells (row-number cell first). The grid draws only the rows in view, so
+ * the row area is scrolled through from top to bottom and each row is taken once, by its number.
+ */
+export function gridRows(page: Page, id: string): Promise<string[][]> {
+  return page.locator(`#myFrame [id="${id}"]`).evaluate(async (grid) => {
+    const holder = grid.querySelector<HTMLElement>('.tabulator-tableholder');
+    const rows = new Map<number, string[]>();
+    const take = () => {
+      for (const row of grid.querySelectorAll('.tabulator-tableholder [role="row"]')) {
+        const cells = [...row.querySelectorAll<HTMLElement>('[role="gridcell"]')]
+          .filter((c) => c.offsetParent !== null)
+          .map((c) => c.textContent?.trim() ?? '');
+        rows.set(Number(cells[0]), cells);
+      }
+    };
+    const frame = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    if (!holder) return [];
+    holder.scrollTop = 0;
+    await frame();
+    take();
+    while (holder.scrollTop + holder.clientHeight < holder.scrollHeight - 1) {
+      holder.scrollTop += Math.max(holder.clientHeight - 40, 40);
+      await frame();
+      take();
+    }
+    holder.scrollTop = 0;
+    await frame();
+    return [...rows.entries()].sort(([a], [b]) => a - b).map(([, cells]) => cells);
+  });
+}
+
+/** Taps the header whose label is `label`. */
+export async function tapHeader(page: Page, id: string, label: string): Promise<void> {
+  await page
+    .locator(`#myFrame [id="${id}"] [role="columnheader"] .tabulator-col-title`, { hasText: label })
+    .first()
+    .click();
+}
+
+/** Taps the grid row whose number cell reads `n`, scrolling the row area until the row is drawn. */
+export async function tapRow(page: Page, id: string, n: number): Promise<void> {
+  const grid = page.locator(`#myFrame [id="${id}"]`);
+  const row = grid
+    .locator('[role="row"]', { has: page.locator(`[role="gridcell"]:text-is("${n}")`) })
+    .first();
+  await grid.locator('.tabulator-tableholder').evaluate((holder) => {
+    holder.scrollTop = 0;
+  });
+  for (let i = 0; i < 50 && (await row.count()) === 0; i++) {
+    await grid.locator('.tabulator-tableholder').evaluate(async (holder) => {
+      holder.scrollTop += Math.max(holder.clientHeight - 40, 40);
+      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    });
+  }
+  await row.click();
+}
+
+/** Report actions the page sends, by name, with their query parameters. */
+export function recordActions(page: Page) {
+  const sent: Array<{ action: string; params: URLSearchParams }> = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    const m = /^\/korvo\/+(\w+)$/.exec(url.pathname);
+    if (m) sent.push({ action: m[1]!, params: url.searchParams });
+  });
+  return {
+    named: (action: string) => sent.filter((r) => r.action === action),
+    count: (action: string) => sent.filter((r) => r.action === action).length,
+    last: (action: string) => sent.filter((r) => r.action === action).at(-1),
+  };
+}
+
+/** The visible button of a dialog or title bar with exactly this caption. */
+export const visibleButton = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
