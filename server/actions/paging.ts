@@ -122,10 +122,56 @@ function quoted(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
+/** A statement and the values bound to it. */
+export interface Statement {
+  readonly sql: string;
+  readonly params: ReadonlyArray<string | number>;
+}
+
+/** What runPage runs for one page: an optional count first, then the page's rows. */
+export interface PageStatements {
+  readonly count?: Statement;
+  readonly rows: Statement;
+  /** The rows carry the grouped row count in every row (a counted grouped search). */
+  readonly windowCount: boolean;
+}
+
 /**
- * Runs one page of a level. A counted grouped search counts with a window over the grouped rows in the
- * same statement; a counted detail search runs one COUNT, which needs no sorting.
+ * The SQL of one page of a level. A counted grouped search counts with a window over the grouped rows
+ * in the same statement; a counted detail search runs one COUNT, which needs no sorting.
  */
+export function pageStatements(
+  level: LevelQuery,
+  condition: CompiledCondition,
+  page: PageRequest,
+  sort: SortRequest | undefined,
+): PageStatements {
+  const where = [...level.where, ...(condition.sql === '' ? [] : [condition.sql])];
+  const whereSql = where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`;
+  const params = [...level.whereParams, ...condition.params];
+  const groupSql = level.groupBy ? ` GROUP BY ${level.groupBy}` : '';
+  const body = `FROM ${level.from}${whereSql}${groupSql}`;
+
+  const windowCount = page.counted && level.groupBy !== undefined;
+  const count = page.counted && !windowCount ? { sql: `SELECT COUNT(*) AS n ${body}`, params } : undefined;
+
+  const select = level.columns.map((c) => `${c.sql} AS ${quoted(c.column.name)}`);
+  if (level.groupItem) select.push(`${level.groupItem} AS groupItem`);
+  select.push(`${level.databaseID} AS databaseID`);
+  if (windowCount) select.push(`COUNT(*) OVER () AS ${TOTAL}`);
+  let order = level.order;
+  if (sort) {
+    const def = level.columns.find((c) => c.column.name === sort.column)!;
+    order = `${def.sort ?? quoted(def.column.name)} ${sort.descending ? 'DESC' : 'ASC'}, ${level.order}`;
+  }
+  const rows = {
+    sql: `SELECT ${select.join(', ')} ${body} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    params: [...params, PAGE_SIZE, (page.page - 1) * PAGE_SIZE],
+  };
+  return count ? { count, rows, windowCount } : { rows, windowCount };
+}
+
+/** Runs one page of a level with the statements of pageStatements. */
 export function runPage(
   db: Db,
   level: LevelQuery,
@@ -140,33 +186,17 @@ export function runPage(
     (knownRowCount !== undefined && (page.page - 1) * PAGE_SIZE >= knownRowCount);
   if (beyond && !page.counted) return { rows: [] };
 
-  const where = [...level.where, ...(condition.sql === '' ? [] : [condition.sql])];
-  const whereSql = where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`;
-  const params = [...level.whereParams, ...condition.params];
-  const groupSql = level.groupBy ? ` GROUP BY ${level.groupBy}` : '';
-  const body = `FROM ${level.from}${whereSql}${groupSql}`;
-
-  const windowCount = page.counted && level.groupBy !== undefined;
+  const statements = pageStatements(level, condition, page, sort);
   let rowCount: number | undefined;
-  if (page.counted && !windowCount) {
-    rowCount = (db.prepare(`SELECT COUNT(*) AS n ${body}`).get(...params) as { n: number }).n;
+  if (statements.count) {
+    const { sql, params } = statements.count;
+    rowCount = (db.prepare(sql).get(...params) as { n: number }).n;
     if (rowCount === 0) return { rows: [], rowCount };
   }
-
-  const select = level.columns.map((c) => `${c.sql} AS ${quoted(c.column.name)}`);
-  if (level.groupItem) select.push(`${level.groupItem} AS groupItem`);
-  select.push(`${level.databaseID} AS databaseID`);
-  if (windowCount) select.push(`COUNT(*) OVER () AS ${TOTAL}`);
-  let order = level.order;
-  if (sort) {
-    const def = level.columns.find((c) => c.column.name === sort.column)!;
-    order = `${def.sort ?? quoted(def.column.name)} ${sort.descending ? 'DESC' : 'ASC'}, ${level.order}`;
-  }
-  const sql = `SELECT ${select.join(', ')} ${body} ORDER BY ${order} LIMIT ? OFFSET ?`;
-  const rows = db.prepare(sql).all(...params, PAGE_SIZE, (page.page - 1) * PAGE_SIZE) as Array<
+  const rows = db.prepare(statements.rows.sql).all(...statements.rows.params) as Array<
     Record<string, Json>
   >;
-  if (windowCount) {
+  if (statements.windowCount) {
     rowCount = rows.length === 0 ? 0 : (rows[0]![TOTAL] as number);
     for (const row of rows) delete row[TOTAL];
   }
