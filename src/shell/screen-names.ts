@@ -7,6 +7,14 @@ import type { DirectoryRoots } from './util';
 export type ReportName =
   'OrderSumupMobile' | 'TodayReportMobile' | 'StockSearchMobile' | 'OrderBussinessAnalyzerMobile';
 
+/** The report screens' titles, as the main frame shows them; exports are named after them. */
+export const REPORT_TITLES: Readonly<Record<ReportName, string>> = {
+  OrderSumupMobile: '经营汇总',
+  TodayReportMobile: '销售日报',
+  StockSearchMobile: '库存查询',
+  OrderBussinessAnalyzerMobile: '经营报表',
+};
+
 /** Each report screen's code is loaded on first use, so the login screen carries none of it. */
 export type ReportLoaders = Readonly<Record<ReportName, () => Promise<ScreenFactory>>>;
 

@@ -14,6 +14,7 @@ import { ColumnSettingsDialog } from '../column-settings/column-settings';
 import { button, el, requireById } from '../dom';
 import type { ControlEnv } from '../env';
 import { cellFormatter, readDecimal } from './formatters';
+import { type GridView, gridView } from './grid-view';
 import { computeTotals } from './totals';
 import {
   type ColumnRecord,
@@ -121,7 +122,7 @@ function alignment(align: string | undefined): 'left' | 'center' | 'right' | und
 }
 
 /** Only the fields the grid understands reach the widget, so no record can switch on a markup formatter. */
-function columnDefinition(column: ColumnRecord): ColumnDefinition {
+function columnDefinition(column: ColumnRecord, frozen = false): ColumnDefinition {
   const format = cellFormatter(column.formatter);
   const label = column.label ?? '';
   return {
@@ -135,7 +136,17 @@ function columnDefinition(column: ColumnRecord): ColumnDefinition {
     sorter: totalsLastSorter,
     formatter: (cell) => textNode(format(cell.getValue())),
     titleFormatter: () => textNode(label),
+    frozen,
   };
+}
+
+/**
+ * The widget's columns: the row number, then the model; the first shown column stays put beside the number.
+ * Hidden columns before it are frozen too: the widget freezes on the left only up to the first column that is not.
+ */
+function columnDefinitions(model: readonly ColumnRecord[]): ColumnDefinition[] {
+  const first = model.findIndex((column) => column.hidden !== true);
+  return [ROW_NUMBER_COLUMN, ...model.map((column, i) => columnDefinition(column, i <= first))];
 }
 
 const ROW_NUMBER_COLUMN: ColumnDefinition = {
@@ -283,6 +294,13 @@ export class NewGrid {
     return [...this.model];
   }
 
+  /** The page as shown: shown columns in order, rows in the order drawn (a header sort included), totals apart. */
+  view(): GridView {
+    const drawn =
+      this.built && this.table ? (this.table.getData('active') as RowRecord[]) : (this.rowData ?? []);
+    return gridView(this.model, drawn);
+  }
+
   setWidth(px: number): void {
     this.host.style.width = `${px}px`;
     if (this.built) this.table?.redraw(true);
@@ -405,7 +423,7 @@ export class NewGrid {
       selectableRowsRollingSelection: true,
       data: [...rows],
       rowFormatter: (row) => row.getElement().classList.toggle('is-totals', isTotals(row)),
-      columns: [ROW_NUMBER_COLUMN, ...this.model.map(columnDefinition)],
+      columns: columnDefinitions(this.model),
     });
     table.on('rowSelected', (row) => {
       if (!this.disposed) this.selectListener?.({ rowData: this.storedRowAt(row) });

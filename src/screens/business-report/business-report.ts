@@ -11,6 +11,7 @@ import { MobileSearchControl, type SearchBean } from '../../controls/search/sear
 import { actionLink, element } from '../../platform/dom';
 import { screenEncode } from '../../shell/channel/encoding';
 import type { ScreenContext } from '../../shell/screen';
+import { REPORT_TITLES } from '../../shell/screen-names';
 import { asRecord, listOf } from '../answer';
 import { GRID_ID, PagedSearch } from '../paged-search/paged-search';
 import { addCondition } from '../paged-search/paging';
@@ -19,6 +20,8 @@ import { type DrillState, drillLinks, drillStep } from './drill';
 
 export const SELECT_ROW_MESSAGE = '请选择要钻取的行';
 export const NO_REPORT_TYPES = '没有可查看的报表';
+/** The grouping levels whose pages are periods, charted in calendar order. */
+const TIME_LEVELS: readonly string[] = ['orderYear', 'orderMonth', 'orderDate'];
 
 /** The condition text: the search control's, the period and status, then the units. */
 export function businessCondition(control: string, date1: string, date2: string, units: string): string {
@@ -180,6 +183,8 @@ class Ready {
       saveAction: 'reportSearch_doSave',
       configData: setup.topTable,
       gridLabel: '经营报表',
+      reportName: REPORT_TITLES.OrderBussinessAnalyzerMobile,
+      timeOrder: () => TIME_LEVELS.includes(level()),
       condition: () => this._buildHQL(),
       searchParams: (c) => [
         ['level1', level()],

@@ -1,5 +1,7 @@
 import { NewGrid } from '../../controls/grid/new-grid';
 import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
+import { GridChart } from '../../controls/grid-chart/grid-chart';
+import { exportGridPage } from '../../controls/grid-export/grid-export';
 import { type Params, screenEncode } from '../../shell/channel/encoding';
 import type { ScreenContext } from '../../shell/screen';
 import { asRecord, listOf } from '../answer';
@@ -13,6 +15,7 @@ import {
 
 export const GRID_ID = 'table_mobile';
 const TIMEOUT_MS = 5000;
+const REPORT_FALLBACK_NAME = '报表';
 
 export type SortDirection = 'asc' | 'desc';
 
@@ -42,6 +45,10 @@ export interface PagedSearchOptions {
   readonly configData?: unknown;
   /** Element of the screen that receives the grid; created by the screen beforehand. */
   readonly gridLabel?: string;
+  /** The report's name, which exported files are named after (else the grid's label). */
+  readonly reportName?: string;
+  /** Whether the page now shown is one by year, month or day, which the chart draws in calendar order. */
+  readonly timeOrder?: () => boolean;
 }
 
 interface SearchAnswer {
@@ -57,6 +64,7 @@ interface SearchAnswer {
  */
 export class PagedSearch {
   readonly grid: NewGrid;
+  readonly chart: GridChart;
   paging: PagingState = {};
   orderByName: string | undefined;
   orderByType: SortDirection | undefined;
@@ -80,8 +88,20 @@ export class PagedSearch {
         },
         { text: '下一页', click: () => this._doSearch(1, this.orderByName, this.orderByType) },
         { text: '上一页', click: () => this._doSearch(-1, this.orderByName, this.orderByType) },
+        { text: '图表', click: () => void this.chart.open() },
+        { text: '导出', click: () => void exportGridPage(ctx, this.grid.view(), this.reportName()) },
       ],
     });
+    this.chart = new GridChart(ctx, {
+      gridId: GRID_ID,
+      read: () => this.grid.view(),
+      timeOrder: options.timeOrder,
+    });
+    ctx.onDispose(() => this.chart.dispose());
+  }
+
+  private reportName(): string {
+    return this.options.reportName ?? this.options.gridLabel ?? REPORT_FALLBACK_NAME;
   }
 
   /** The search control's link: the remembered sort goes, and a new search starts. */

@@ -10,6 +10,7 @@ import { MobileSearchControl, type SearchBean } from '../../controls/search/sear
 import { element } from '../../platform/dom';
 import { observeSize } from '../../platform/resize';
 import type { ScreenContext } from '../../shell/screen';
+import { REPORT_TITLES } from '../../shell/screen-names';
 import { asRecord, listOf } from '../answer';
 import { GRID_ID, PagedSearch } from '../paged-search/paged-search';
 import { addCondition } from '../paged-search/paging';
@@ -104,6 +105,7 @@ function setUp(ctx: ScreenContext, layout: ReturnType<typeof buildLayout>, setup
     saveAction: 'search_doSave',
     configData: setup.topTable,
     gridLabel: '库存',
+    reportName: REPORT_TITLES.StockSearchMobile,
     condition: () =>
       stockCondition(search.buildQuery(true), units.getSelectedUnit(), warehouses.getSelectedResult()),
     searchParams: (c) => [

@@ -4,10 +4,13 @@ import { localDate, parseDateText, unpaddedDate } from '../../controls/calendar/
 import { DateControl } from '../../controls/date-control/date-control';
 import { NewGrid } from '../../controls/grid/new-grid';
 import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
+import { GridChart } from '../../controls/grid-chart/grid-chart';
+import { exportGridPage } from '../../controls/grid-export/grid-export';
 import { MobileRegionChoiceControl, type UnitRecord } from '../../controls/region-choice/region-choice';
 import { actionLink, element } from '../../platform/dom';
 import { screenEncode } from '../../shell/channel/encoding';
 import type { ScreenContext } from '../../shell/screen';
+import { REPORT_TITLES } from '../../shell/screen-names';
 import { asRecord, listOf } from '../answer';
 import { EMPTY_SEARCH_MESSAGE } from '../paged-search/paging';
 import { fitToFrame } from '../screen-size';
@@ -186,17 +189,26 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
         col: 4,
       });
       const detailTable = setup.detailTable as { columnModel?: unknown } | undefined;
-      const grid = new NewGrid(ctx, {
+      const grid: NewGrid = new NewGrid(ctx, {
         id: DETAIL_GRID_ID,
         columnModel: Array.isArray(detailTable?.columnModel)
           ? (detailTable.columnModel as ColumnRecord[])
           : undefined,
         label: '销售明细',
-        btnObj: [{ text: '设置', click: () => grid.doTableConfig(configSaver) }],
+        btnObj: [
+          { text: '设置', click: () => grid.doTableConfig(configSaver) },
+          { text: '图表', click: () => void chart.open() },
+          {
+            text: '导出',
+            click: () => void exportGridPage(ctx, grid.view(), REPORT_TITLES.TodayReportMobile),
+          },
+        ],
       });
+      const chart = new GridChart(ctx, { gridId: DETAIL_GRID_ID, read: () => grid.view() });
       const date = new DateControl(ctx, { id: 'date', fontSize: 'font-size:1em', label: '日期' });
       ctx.onDispose(() => {
         units.dispose();
+        chart.dispose();
         grid.dispose();
         date.dispose();
       });

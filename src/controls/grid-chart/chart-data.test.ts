@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { gridView } from '../grid/grid-view';
+import { computeTotals } from '../grid/totals';
+import type { ColumnRecord, RowRecord } from '../grid/types';
+import { prepareChart, shortFigure, timeKey } from './chart-data';
+
+const figures: ColumnRecord[] = [
+  { name: 'order_count', label: '单数', rowAdder: 'sumAdder' },
+  { name: 'amount', label: '金额', formatter: 'currencyFormatter', rowAdder: 'sumAdder' },
+  { name: 'rate', label: '毛利率', formatter: 'percentFormatter' },
+];
+
+function page(first: ColumnRecord, rows: RowRecord[], extra: ColumnRecord[] = []) {
+  const model = [{ ...first, rowAdder: 'constantAdder;合计' }, ...extra, ...figures];
+  const totals = computeTotals(rows, model);
+  return gridView(model, totals ? [...rows, totals] : rows);
+}
+
+const month = (item: string, amount: number): RowRecord => ({
+  databaseID: item,
+  groupItem: item,
+  order_month: item,
+  order_count: 1,
+  amount,
+  rate: 0.5,
+});
+
+describe(prepareChart.name, () => {
+  const shops = page({ name: 'branch_name', label: '门店' }, [
+    { databaseID: 'a', groupItem: '东店', branch_name: '东店', order_count: 3, amount: 30, rate: 0.2 },
+    { databaseID: 'b', groupItem: '西店', branch_name: '西店', order_count: 1, amount: 12.5, rate: null },
+  ]);
+
+  it('draws bars by grouping value in grid order, without the totals row, the amount column first', () => {
+    const chart = prepareChart(shops, false);
+    expect(chart).toMatchObject({ kind: 'bars', categoryLabel: '门店', categories: ['东店', '西店'] });
+    expect(chart.choices.map((c) => c.label)).toEqual(['单数', '金额', '毛利率']);
+    expect(chart.choices[chart.preselected]?.name).toBe('amount');
+    expect(chart.choices.map((c) => c.values)).toEqual([
+      [3, 1],
+      [30, 12.5],
+      [0.2, null],
+    ]);
+  });
+
+  it('keeps bars for a page that is no period even when calendar order is asked for', () => {
+    expect(prepareChart(shops, true).kind).toBe('bars');
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['years', ['2025', '2023', '2024'], ['2023', '2024', '2025']],
+    ['months, which text order gets wrong', ['2024-10', '2024-2', '2024-1'], ['2024-1', '2024-2', '2024-10']],
+    ['days across months', ['2024-2-10', '2024-2-9', '2024-1-31'], ['2024-1-31', '2024-2-9', '2024-2-10']],
+  ])('draws a line over %s in calendar order, values following their rows', (_, items, ordered) => {
+    const view = page(
+      { name: 'order_month', label: '月份' },
+      items.map((item, i) => month(item, i + 1)),
+    );
+    const chart = prepareChart(view, true);
+    expect(chart.kind).toBe('line');
+    expect(chart.categories).toEqual(ordered);
+    expect(chart.choices[chart.preselected]?.values).toEqual(ordered.map((item) => items.indexOf(item) + 1));
+    // The column that repeats the period is the axis, not a figure.
+    expect(chart.categoryLabel).toBe('月份');
+    expect(chart.choices.map((c) => c.name)).not.toContain('order_month');
+  });
+
+  it('leaves hidden columns out and takes the first numeric column when no column is money', () => {
+    const model: ColumnRecord[] = [
+      { name: 'goods', label: '商品' },
+      { name: 'cost', label: '成本', hidden: true },
+      { name: 'stock', label: '库存' },
+      { name: 'note', label: '备注' },
+      { name: 'sold', label: '销量' },
+    ];
+    const view = gridView(model, [
+      { databaseID: 1, goods: '外套', cost: 9, stock: '5', note: 'a', sold: 2 },
+      { databaseID: 2, goods: '长裤', cost: 7, stock: '', note: '3', sold: 4 },
+    ]);
+    const chart = prepareChart(view, false);
+    // No grouping value: the first text column names the bars.
+    expect(chart).toMatchObject({ kind: 'bars', categoryLabel: '商品', categories: ['外套', '长裤'] });
+    expect(chart.choices.map((c) => c.name)).toEqual(['stock', 'sold']);
+    expect(chart.preselected).toBe(0);
+    expect(chart.choices[0]?.values).toEqual([5, null]);
+  });
+
+  it('drops a totals row handed in among the rows and offers nothing for a page without figures', () => {
+    const view = gridView(
+      [{ name: 'goods', label: '商品' }],
+      [{ databaseID: 1, goods: '外套' }],
+    );
+    const withTotals = { ...view, rows: [...view.rows, { databaseID: 'rowAdderID', goods: '合计' }] };
+    const chart = prepareChart(withTotals, false);
+    expect(chart.categories).toEqual(['外套']);
+    expect(chart.preselected).toBe(-1);
+  });
+});
+
+describe(timeKey.name, () => {
+  it.each([
+    ['2024', Date.UTC(2024, 0, 1)],
+    ['2024-2', Date.UTC(2024, 1, 1)],
+    ['2024-2-5', Date.UTC(2024, 1, 5)],
+    ['2024-13', undefined],
+    ['东店', undefined],
+    ['', undefined],
+  ])('%j', (item, key) => {
+    expect(timeKey(item)).toBe(key);
+  });
+});
+
+describe(shortFigure.name, () => {
+  it.each<[number, string | undefined, string]>([
+    [1234.5, 'currencyFormatter', '1234.5'],
+    [125000, 'currencyFormatter', '12.5万'],
+    [-30000, undefined, '-3万'],
+    [230000000, undefined, '2.3亿'],
+    [0.355, 'percentFormatter', '35.5%'],
+  ])('%d (%s) as %j', (value, formatter, text) => {
+    expect(shortFigure(value, formatter)).toBe(text);
+  });
+});

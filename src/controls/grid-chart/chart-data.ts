@@ -1,0 +1,129 @@
+// From the page in the grid to what the chart draws: categories, and one value list per numeric column.
+import { readDecimal } from '../grid/formatters';
+import { type GridView, isTotalsRecord, type ShownColumn } from '../grid/grid-view';
+import type { RowRecord } from '../grid/types';
+
+export type ChartKind = 'bars' | 'line';
+
+export interface ChartChoice {
+  readonly name: string;
+  readonly label: string;
+  readonly formatter: string | undefined;
+  /** The grid's text for a value of this column. */
+  readonly format: (value: unknown) => string;
+  /** One per category; null where the row has no figure. */
+  readonly values: ReadonlyArray<number | null>;
+}
+
+export interface ChartSource {
+  readonly kind: ChartKind;
+  /** Label of what the categories are (the grouping column's label). */
+  readonly categoryLabel: string;
+  readonly categories: readonly string[];
+  readonly choices: readonly ChartChoice[];
+  /** Index into `choices` of the column shown first; -1 when there is none. */
+  readonly preselected: number;
+}
+
+const TIME_ITEM = /^(\d{1,4})(?:-(\d{1,2})(?:-(\d{1,2}))?)?$/;
+
+/** "2024", "2024-2" or "2024-2-5" as a day number that sorts in time order; undefined for anything else. */
+export function timeKey(item: string): number | undefined {
+  const m = TIME_ITEM.exec(item.trim());
+  if (!m) return undefined;
+  const month = m[2] === undefined ? 1 : Number(m[2]);
+  const day = m[3] === undefined ? 1 : Number(m[3]);
+  if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  return Date.UTC(Number(m[1]), month - 1, day);
+}
+
+const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
+
+function numberOf(value: unknown, column: ShownColumn): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = column.formatter === 'currencyFormatter' ? value.replace(/[$,￥]/g, '') : value;
+  return readDecimal(text);
+}
+
+function isNumeric(column: ShownColumn, rows: readonly RowRecord[]): boolean {
+  let any = false;
+  for (const row of rows) {
+    const value = row[column.name];
+    if (isEmpty(value)) continue;
+    if (numberOf(value, column) === undefined) return false;
+    any = true;
+  }
+  return any;
+}
+
+const itemText = (row: RowRecord) => (isEmpty(row.groupItem) ? '' : String(row.groupItem));
+
+/** A column that repeats each row's grouping value (the year column of a page by year) is no figure. */
+function repeatsGroupItem(column: ShownColumn, rows: readonly RowRecord[]): boolean {
+  return rows.every((row) => !isEmpty(row[column.name]) && String(row[column.name]) === itemText(row));
+}
+
+/**
+ * The chart of a page. `timeOrder` asks for a line in calendar order (pages by year, month or day, whose
+ * grouping values are dates); a page whose grouping values are not all dates gets bars in grid order.
+ */
+export function prepareChart(view: GridView, timeOrder: boolean): ChartSource {
+  const rows = view.rows.filter((row) => !isTotalsRecord(row));
+  const grouped = rows.length > 0 && rows.some((row) => !isEmpty(row.groupItem));
+  const groupColumn = view.columns.find((c) => c.name === 'groupItem');
+  const numeric = view.columns.filter((c) => c.name !== 'groupItem' && isNumeric(c, rows));
+  const textColumn = view.columns.find((c) => !numeric.includes(c));
+  const figures = numeric.filter((c) => !(grouped && repeatsGroupItem(c, rows)));
+
+  let categories: string[];
+  let categoryLabel: string;
+  if (grouped || groupColumn) {
+    categories = rows.map(itemText);
+    const named = groupColumn ?? view.columns.find((c) => repeatsGroupItem(c, rows)) ?? textColumn;
+    categoryLabel = named?.label ?? '';
+  } else if (textColumn) {
+    categories = rows.map((row) => textColumn.format(row[textColumn.name]));
+    categoryLabel = textColumn.label;
+  } else {
+    categories = rows.map((_, i) => String(i + 1));
+    categoryLabel = '序号';
+  }
+
+  let order = rows.map((_, i) => i);
+  let kind: ChartKind = 'bars';
+  const keys = categories.map(timeKey);
+  if (timeOrder && rows.length > 0 && keys.every((k) => k !== undefined)) {
+    kind = 'line';
+    order = [...order].sort((a, b) => (keys[a] as number) - (keys[b] as number));
+  }
+
+  const choices = figures.map((column) => ({
+    name: column.name,
+    label: column.label,
+    formatter: column.formatter,
+    format: column.format,
+    values: order.map((i) => numberOf(rows[i]?.[column.name], column) ?? null),
+  }));
+  const money = figures.findIndex((c) => c.formatter === 'currencyFormatter');
+  return {
+    kind,
+    categoryLabel,
+    categories: order.map((i) => categories[i] ?? ''),
+    choices,
+    preselected: money >= 0 ? money : choices.length > 0 ? 0 : -1,
+  };
+}
+
+function trimmed(value: number): string {
+  return String(Number(value.toFixed(2)));
+}
+
+/** A figure short enough for an axis or a bar top: 12,000 as "1.2万", ratios of a percent column as "35%". */
+export function shortFigure(value: number, formatter: string | undefined): string {
+  if (formatter === 'percentFormatter') return `${trimmed(value * 100)}%`;
+  const size = Math.abs(value);
+  if (size >= 1e8) return `${trimmed(value / 1e8)}亿`;
+  if (size >= 1e4) return `${trimmed(value / 1e4)}万`;
+  return trimmed(value);
+}

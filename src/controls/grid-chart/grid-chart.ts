@@ -1,0 +1,187 @@
+import { observeSize } from '../../platform/resize';
+import { button, el, requireById } from '../dom';
+import type { ControlEnv } from '../env';
+import type { GridView } from '../grid/grid-view';
+import { type ChartSource, prepareChart, shortFigure } from './chart-data';
+import type { Plot } from './plot';
+import './grid-chart.css';
+
+export interface GridChartOptions {
+  /** Id of the grid's element; the chart covers it while open. */
+  readonly gridId: string;
+  readonly read: () => GridView;
+  /** Whether the page now in the grid is one by year, month or day. */
+  readonly timeOrder?: () => boolean;
+}
+
+const BACK_TEXT = '返回表格';
+const PICK_TEXT = '数值';
+const LOADING_TEXT = '正在加载…';
+const NO_FIGURES_TEXT = '本页没有可画图的数值';
+
+type PlotModule = typeof import('./plot');
+let plotModule: Promise<PlotModule> | undefined;
+
+/**
+ * The page in the grid as bars, or as a line in calendar order, laid over the grid. The grid underneath
+ * is left as it is (rows, selection, scroll) and only made unreachable while the chart covers it.
+ */
+export class GridChart {
+  private readonly env: ControlEnv;
+  private readonly options: GridChartOptions;
+  private readonly host: HTMLElement;
+  private panel: HTMLElement | undefined;
+  private plot: Plot | undefined;
+  private stopSize: (() => void) | undefined;
+  private covered: HTMLElement[] = [];
+  private returnFocus: Element | null = null;
+  private opened = 0;
+  private disposed = false;
+
+  constructor(env: ControlEnv, options: GridChartOptions) {
+    this.env = env;
+    this.options = options;
+    this.host = requireById(env.root, options.gridId, 'GridChart');
+  }
+
+  get isOpen(): boolean {
+    return this.panel !== undefined;
+  }
+
+  /** Resolves once the chart is drawn (or its panel says why there is none). */
+  async open(): Promise<void> {
+    if (this.disposed) return;
+    this.close();
+    const ticket = ++this.opened;
+    const source = prepareChart(this.options.read(), this.options.timeOrder?.() ?? false);
+    const parts = this.buildPanel(source);
+    this.cover(parts.panel);
+    parts.back.focus();
+    if (source.preselected < 0 || source.categories.length === 0) {
+      parts.status.textContent = NO_FIGURES_TEXT;
+      return;
+    }
+    parts.status.textContent = LOADING_TEXT;
+    plotModule ??= import('./plot');
+    let module: PlotModule;
+    try {
+      module = await plotModule;
+    } catch (err) {
+      plotModule = undefined;
+      throw err;
+    }
+    // Closed, reopened or disposed while the library loaded.
+    if (ticket !== this.opened || this.disposed || !this.panel) return;
+    parts.status.textContent = '';
+    parts.status.hidden = true;
+    this.draw(module, source, parts, source.preselected);
+    parts.pick.addEventListener('change', () => {
+      if (ticket === this.opened) this.draw(module, source, parts, parts.pick.selectedIndex);
+    });
+  }
+
+  close(): void {
+    this.opened++;
+    this.stopSize?.();
+    this.stopSize = undefined;
+    this.plot?.destroy();
+    this.plot = undefined;
+    if (!this.panel) return;
+    this.panel.remove();
+    this.panel = undefined;
+    for (const node of this.covered) node.inert = false;
+    this.covered = [];
+    const focus = this.returnFocus;
+    this.returnFocus = null;
+    if (focus instanceof HTMLElement && focus.isConnected) focus.focus();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.close();
+    this.disposed = true;
+  }
+
+  private cover(panel: HTMLElement): void {
+    this.returnFocus = this.env.root.ownerDocument.activeElement;
+    this.covered = Array.from(this.host.children).filter(
+      (node): node is HTMLElement => node instanceof HTMLElement && !node.inert,
+    );
+    for (const node of this.covered) node.inert = true;
+    this.host.append(panel);
+    this.panel = panel;
+  }
+
+  private buildPanel(source: ChartSource) {
+    const panel = el('section', 'korvo-chart');
+    panel.setAttribute('aria-label', '图表');
+    const bar = el('div', 'korvo-chart__bar');
+    const pickLabel = el('label', 'korvo-chart__pick');
+    const pick = el('select', 'korvo-chart__select');
+    for (const choice of source.choices) pick.append(el('option', undefined, choice.label));
+    if (source.preselected >= 0) pick.selectedIndex = source.preselected;
+    pick.disabled = source.choices.length < 2;
+    pickLabel.append(el('span', undefined, PICK_TEXT), pick);
+    const readout = el('output', 'korvo-chart__readout');
+    readout.setAttribute('aria-live', 'polite');
+    const back = button('korvo-chart__back', BACK_TEXT);
+    back.addEventListener('click', () => this.close());
+    bar.append(pickLabel, readout, back);
+    const plotEl = el('div', 'korvo-chart__plot');
+    plotEl.setAttribute('role', 'img');
+    const status = el('div', 'korvo-chart__status');
+    status.setAttribute('role', 'status');
+    panel.append(bar, plotEl, status);
+    return { panel, pick, readout, back, plotEl, status };
+  }
+
+  private draw(
+    module: PlotModule,
+    source: ChartSource,
+    parts: ReturnType<GridChart['buildPanel']>,
+    index: number,
+  ): void {
+    const choice = source.choices[index];
+    if (!choice) return;
+    this.stopSize?.();
+    this.plot?.destroy();
+    const what = source.kind === 'line' ? '折线图' : '柱状图';
+    const by = source.categoryLabel ? `按${source.categoryLabel}` : '';
+    parts.plotEl.setAttribute(
+      'aria-label',
+      `${choice.label}${by}的${what},共 ${source.categories.length} 项`,
+    );
+    parts.plotEl.classList.remove('is-drawn');
+    parts.readout.textContent = '';
+    const size = () => ({
+      width: Math.max(parts.plotEl.clientWidth, 120),
+      height: Math.max(parts.plotEl.clientHeight, 80),
+    });
+    const plot = module.drawPlot(parts.plotEl, {
+      kind: source.kind,
+      categories: source.categories,
+      values: choice.values,
+      short: (value) => shortFigure(value, source.choices[index]?.formatter),
+      ...size(),
+      onPoint: (i) => {
+        const value = i === null ? null : choice.values[i];
+        parts.readout.textContent =
+          i === null || value === null || value === undefined
+            ? ''
+            : `${source.categories[i] ?? ''}:${choice.format(value) || String(value)}`;
+      },
+      onDraw: () => parts.plotEl.classList.add('is-drawn'),
+    });
+    this.plot = plot;
+    let first = true;
+    this.stopSize = observeSize(parts.plotEl, () => {
+      // The observer reports the size the plot was just drawn at once; only later changes redraw.
+      if (first) {
+        first = false;
+        return;
+      }
+      const next = size();
+      plot.setSize(next.width, next.height);
+    });
+  }
+}
