@@ -56,7 +56,9 @@ export async function tapHeader(page: Page, id: string, label: string): Promise<
 export async function tapRow(page: Page, id: string, n: number): Promise<void> {
   const grid = page.locator(`#myFrame [id="${id}"]`);
   const row = grid
-    .locator('[role="row"]', { has: page.locator(`[role="gridcell"]:text-is("${n}")`) })
+    .locator('[role="row"]', {
+      has: page.locator('[role="gridcell"]:first-child', { hasText: new RegExp(`^${n}$`) }),
+    })
     .first();
   await grid.locator('.tabulator-tableholder').evaluate((holder) => {
     holder.scrollTop = 0;

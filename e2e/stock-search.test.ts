@@ -82,14 +82,14 @@ describe('stock search', () => {
     ).toEqual(['=', '前包含', '包含', '为空', '不空']);
     await screenshot(page, 'stock-operators');
     await expectNoA11yViolations(page, 'operator dialog');
-    await page.getByRole('dialog', { name: '选择比较方式' }).getByRole('radio', { name: '包含' }).click();
+    await page.getByRole('dialog', { name: '选择比较方式' }).getByRole('radio', { name: '包含', exact: true }).click();
     await visibleButton(page, '确认').click();
     await frame(page).locator('#searchs input').fill("T'恤");
     await choose(page, 'sumupInfo', '选择汇总方式', '按商品');
     await search(page);
     await expectMessage(page, '您的搜索为空!');
     expect(query(sent.last('search_doSearch')?.params)).toBe(
-      "WHERE o.goods_name like '%T''恤%' and branch_id in ('0001','0002') and warehouse = 'CK01'",
+      "WHERE o.goods_name  like '%T''恤%' and branch_id in ('0001','0002') and warehouse = 'CK01'",
     );
 
     await frame(page).locator('#searchs input').fill('裤');

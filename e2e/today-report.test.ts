@@ -128,15 +128,15 @@ describe('daily sales report', () => {
     await entry('单号').locator('input').nth(2).fill('99');
     await visibleButton(page, '永久保存').click();
     await expect.poll(() => sent.count('todaySearch_doSave')).toBe(1);
+    await settings.waitFor({ state: 'hidden' });
     const saved = JSON.parse(decodeURI(sent.last('todaySearch_doSave')!.params.get('tableConfig')!));
     expect(Object.keys(saved[0])).toEqual(['width', 'hidden', 'name', 'index']);
-    await expect.poll(() => gridHeaders(page, GRID)).not.toContain('付款方式');
-    const applied = await gridHeaders(page, GRID);
-    expect(applied).toEqual([
+    const applied = [
       '序号',
       ...headers.filter((h) => h !== '序号' && h !== '付款方式' && h !== '单号'),
       '单号',
-    ]);
+    ];
+    await expect.poll(() => gridHeaders(page, GRID)).toEqual(applied);
     expect((await gridRows(page, GRID)).at(-1)?.[applied.indexOf('单号')]).toBe('合计');
 
     // Leaving and reopening the screen: the saved setting comes back from the server.

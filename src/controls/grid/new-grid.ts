@@ -135,7 +135,13 @@ function columnDefinition(column: ColumnRecord, frozen = false): ColumnDefinitio
     headerSortStartingDir: 'desc',
     sorter: totalsLastSorter,
     formatter: (cell) => textNode(format(cell.getValue())),
-    titleFormatter: () => textNode(label),
+    titleFormatter: (cell, _params, onRendered) => {
+      // A blank label (the placeholder model's) is no header at all for assistive technology.
+      if (label.trim() === '') {
+        onRendered(() => cell.getElement().closest('.tabulator-col')?.setAttribute('aria-hidden', 'true'));
+      }
+      return textNode(label);
+    },
     frozen,
   };
 }
