@@ -86,10 +86,7 @@ describe(prepareChart.name, () => {
   });
 
   it('drops a totals row handed in among the rows and offers nothing for a page without figures', () => {
-    const view = gridView(
-      [{ name: 'goods', label: '商品' }],
-      [{ databaseID: 1, goods: '外套' }],
-    );
+    const view = gridView([{ name: 'goods', label: '商品' }], [{ databaseID: 1, goods: '外套' }]);
     const withTotals = { ...view, rows: [...view.rows, { databaseID: 'rowAdderID', goods: '合计' }] };
     const chart = prepareChart(withTotals, false);
     expect(chart.categories).toEqual(['外套']);

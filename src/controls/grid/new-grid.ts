@@ -160,6 +160,7 @@ const ROW_NUMBER_COLUMN: ColumnDefinition = {
   formatter: 'rownum',
   headerSort: false,
   frozen: true,
+  cssClass: 'korvo-grid__rownum',
   hozAlign: 'center',
   headerHozAlign: 'center',
   width: 48,

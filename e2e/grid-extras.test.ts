@@ -1,0 +1,260 @@
+// The report grids' 图表 and 导出 buttons and the frozen first column, on the real screens.
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { expectNoA11yViolations } from './a11y';
+import { gridHeaders, gridRows, recordActions, tapHeader, tapRow, visibleButton } from './grid-page';
+import { login, useKorvo } from './harness';
+
+const e2e = useKorvo();
+const GRID = 'table_mobile';
+const SHOTS = '/tmp/shots';
+
+const frame = (page: Page) => page.locator('#myFrame');
+const grid = (page: Page) => frame(page).locator(`[id="${GRID}"]`);
+const chart = (page: Page) => grid(page).locator('.korvo-chart');
+const holder = (page: Page) => grid(page).locator('.tabulator-tableholder');
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function openBusinessReport(page: Page): Promise<void> {
+  await frame(page).locator('#report').tap();
+  const types = page.getByRole('dialog', { name: '选择报表' });
+  await types.waitFor({ timeout: 10000 });
+  await types.getByRole('radio', { name: '门店 销售' }).click();
+  await visibleButton(page, '确认').click();
+  await page.getByRole('dialog', { name: '选择期间' }).waitFor();
+  await visibleButton(page, '本年').click();
+  await page.getByRole('group', { name: '期初' }).getByRole('button', { name: '年 -1' }).click();
+  await visibleButton(page, '确认').click();
+  await frame(page).locator('#headBar').waitFor({ state: 'visible', timeout: 10000 });
+}
+
+async function chooseLevel(page: Page, text: string): Promise<void> {
+  await frame(page).locator('#sumupInfo').click();
+  await page
+    .getByRole('dialog', { name: '选择汇总方式' })
+    .getByRole('radio', { name: text, exact: true })
+    .click();
+  await visibleButton(page, '确认').click();
+}
+
+/** Waits for search number `count` to be answered and shown, and gives the page's rows. */
+async function answered(page: Page, sent: ReturnType<typeof recordActions>, count: number) {
+  await expect.poll(() => sent.count('reportSearch_doSearch')).toBe(count);
+  await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+  return gridRows(page, GRID);
+}
+
+async function openChart(page: Page): Promise<void> {
+  await visibleButton(page, '图表').click();
+  await chart(page).locator('.korvo-chart__plot.is-drawn canvas').waitFor({ timeout: 10000 });
+}
+
+/** Points at category `i` of `n` on the plot and gives the readout under the chooser. */
+async function readoutAt(page: Page, i: number, n: number, bars: boolean): Promise<string> {
+  const over = chart(page).locator('.u-over');
+  const box = (await over.boundingBox())!;
+  const x = bars ? ((i + 0.5) * box.width) / n : (i * box.width) / Math.max(n - 1, 1);
+  await page.mouse.move(box.x + Math.min(Math.max(x, 1), box.width - 1), box.y + box.height / 2);
+  await expect.poll(() => chart(page).locator('output').textContent()).not.toBe('');
+  return (await chart(page).locator('output').textContent()) ?? '';
+}
+
+/** What the grid looks like to a person: rows, the selected row's number and the scroll offsets. */
+async function gridState(page: Page) {
+  const selected = await grid(page)
+    .locator('.tabulator-row.tabulator-selected [role="gridcell"]')
+    .first()
+    .textContent()
+    .catch(() => null);
+  const scroll = await holder(page).evaluate((h) => [h.scrollTop, h.scrollLeft]);
+  return { selected, scroll };
+}
+
+describe('report grid chart', () => {
+  test('bars by shop and a line by month in calendar order, the library loaded on first open, and back to the same grid', async () => {
+    const { page, korvo } = e2e;
+    const scripts: string[] = [];
+    page.on('request', (req) => {
+      if (req.resourceType() === 'script') scripts.push(new URL(req.url()).pathname);
+    });
+    await login(page, korvo);
+    const sent = recordActions(page);
+    await openBusinessReport(page);
+    await frame(page).locator('#search').click();
+    const shops = await answered(page, sent, 1);
+    const headers = await gridHeaders(page, GRID);
+    const amountAt = headers.indexOf('金额');
+    const buttons = await grid(page).locator('.korvo-grid__bar button').allTextContents();
+    expect(buttons).toEqual(['设置', '下一页', '上一页', '图表', '导出']);
+    const beforeChart = [...scripts];
+
+    await tapRow(page, GRID, 2);
+    const before = await gridState(page);
+    await openChart(page);
+    // Only now does the chart library come: nothing of it with the login screen or the first grid.
+    const chartScripts = scripts.filter((s) => !beforeChart.includes(s));
+    expect(chartScripts.length).toBe(1);
+    expect(beforeChart.some((s) => chartScripts.includes(s))).toBe(false);
+
+    const pick = chart(page).getByRole('combobox', { name: '数值' });
+    expect(await pick.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('金额');
+    expect(await pick.locator('option').allTextContents()).toEqual([
+      '单数',
+      '数量',
+      '金额',
+      '成本',
+      '毛利',
+      '毛利率',
+    ]);
+    expect(await chart(page).getByRole('img').getAttribute('aria-label')).toBe(
+      `金额按门店的柱状图,共 ${shops.length - 1} 项`,
+    );
+    const data = shops.slice(0, -1);
+    for (const i of [0, data.length - 1]) {
+      expect(await readoutAt(page, i, data.length, true)).toBe(`${data[i]![1]}:${data[i]![amountAt]}`);
+    }
+    await page.mouse.move(1, 1);
+    expect(await grid(page).locator('.korvo-grid__bar').getAttribute('inert')).not.toBeNull();
+    await shot(page, 'chart-bars');
+    await expectNoA11yViolations(page, 'bar chart');
+
+    // Another figure redraws the same bars.
+    await pick.selectOption({ label: '单数' });
+    const countAt = headers.indexOf('单数');
+    expect(await readoutAt(page, 0, data.length, true)).toBe(`${data[0]![1]}:${data[0]![countAt]}`);
+
+    await visibleButton(page, '返回表格').click();
+    expect(await chart(page).count()).toBe(0);
+    expect(await gridRows(page, GRID)).toEqual(shops);
+    expect(await gridState(page)).toEqual(before);
+    expect(await grid(page).locator('.korvo-grid__bar').getAttribute('inert')).toBeNull();
+
+    // By month, sorted by amount on the server: the chart still runs through the months in order.
+    await chooseLevel(page, '按月');
+    await frame(page).locator('#search').click();
+    await answered(page, sent, 2);
+    await tapHeader(page, GRID, '金额');
+    const months = await answered(page, sent, 3);
+    const monthRows = months.slice(0, -1);
+    const key = (item: string) => item.split('-').map(Number) as [number, number];
+    const inOrder = [...monthRows].sort((a, b) => {
+      const [ya, ma] = key(a[1]!);
+      const [yb, mb] = key(b[1]!);
+      return ya - yb || ma - mb;
+    });
+    expect(monthRows.map((r) => r[1])).not.toEqual(inOrder.map((r) => r[1]));
+    await openChart(page);
+    expect(await chart(page).getByRole('img').getAttribute('aria-label')).toBe(
+      `金额按月份的折线图,共 ${monthRows.length} 项`,
+    );
+    for (const i of [0, 1, inOrder.length - 1]) {
+      expect(await readoutAt(page, i, inOrder.length, false)).toBe(
+        `${inOrder[i]![1]}:${inOrder[i]![amountAt]}`,
+      );
+    }
+    await page.mouse.move(1, 1);
+    await shot(page, 'chart-line');
+    await expectNoA11yViolations(page, 'line chart');
+    await visibleButton(page, '返回表格').click();
+    expect(await gridRows(page, GRID)).toEqual(months);
+  });
+});
+
+describe('report grid export', () => {
+  test('downloads the page as CSV: shown columns and cells as the grid shows them, totals last', async () => {
+    const { page, korvo } = e2e;
+    await login(page, korvo);
+    const sent = recordActions(page);
+    await openBusinessReport(page);
+    await frame(page).locator('#search').click();
+    const rows = await answered(page, sent, 1);
+    const headers = await gridHeaders(page, GRID);
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      visibleButton(page, '导出').click(),
+    ]);
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+    });
+    expect(download.suggestedFilename()).toBe(`经营报表-${today}.csv`);
+    const bytes = readFileSync(await download.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = bytes.toString('utf8').slice(1);
+    expect(text.endsWith('\r\n')).toBe(true);
+    expect(text.replaceAll('\r\n', '')).not.toMatch(/[\r\n"]/);
+    const lines = text.slice(0, -2).split('\r\n');
+    expect(lines[0]!.split(',')).toEqual(headers.slice(1));
+    expect(lines.slice(1).map((l) => l.split(','))).toEqual(rows.map((r) => r.slice(1)));
+    expect(lines.at(-1)!.startsWith('合计,')).toBe(true);
+  });
+});
+
+describe('frozen first column', () => {
+  test('the row number and the first column stay in place while a wide grid scrolls sideways, after a rebuild too', async () => {
+    const { page, korvo } = e2e;
+    await login(page, korvo);
+    await frame(page).locator('#stock').tap();
+    await frame(page).locator('#searchs input').waitFor({ timeout: 10000 });
+    await frame(page).locator('#search').click();
+    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+
+    /** Left edges of the first row's first three cells before and after scrolling the row area sideways. */
+    const scrolled = async () => {
+      const lefts = () =>
+        grid(page)
+          .locator('.tabulator-tableholder [role="row"]')
+          .first()
+          .locator('[role="gridcell"]')
+          .evaluateAll((cells) => cells.slice(0, 3).map((c) => Math.round(c.getBoundingClientRect().left)));
+      await holder(page).evaluate((h) => {
+        h.scrollLeft = 0;
+      });
+      const start = await lefts();
+      const room = await holder(page).evaluate((h) => h.scrollWidth - h.clientWidth);
+      expect(room, 'the grid is wider than its box').toBeGreaterThan(30);
+      await holder(page).evaluate(async (h) => {
+        h.scrollLeft = h.scrollWidth;
+        await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      });
+      return { start, end: await lefts(), room };
+    };
+    const check = async (what: string) => {
+      const { start, end, room } = await scrolled();
+      expect(end.slice(0, 2), `${what}: number and first column`).toEqual(start.slice(0, 2));
+      expect(end[2], `${what}: the third column moves`).toBeLessThanOrEqual(start[2]! - room + 2);
+    };
+
+    await check('first paint');
+    await shot(page, 'frozen-column');
+
+    await grid(page).getByRole('button', { name: '设置' }).click();
+    await page.getByRole('dialog', { name: '列设置' }).waitFor();
+    await visibleButton(page, '暂时保存').click();
+    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+    await check('after the column settings');
+
+    // Another grouping brings another model; back to the detail, whose grid is the wide one.
+    for (const level of ['按商品', '明细']) {
+      await frame(page).locator('#sumupInfo').click();
+      await page
+        .getByRole('dialog', { name: '选择汇总方式' })
+        .getByRole('radio', { name: level, exact: true })
+        .click();
+      await visibleButton(page, '确认').click();
+      await frame(page).locator('#search').click();
+      await expect
+        .poll(async () => (await gridHeaders(page, GRID)).includes('商品编码'))
+        .toBe(level === '明细');
+      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+    }
+    await check('after a model change');
+  });
+});
