@@ -10,6 +10,7 @@ import {
   compileCondition,
   type FieldTable,
 } from '../query/condition';
+import { columnModelJson } from './columns';
 import { ActionError } from './types';
 
 /** Rows per page of both grid searches. */
@@ -193,9 +194,7 @@ export function runPage(
     rowCount = (db.prepare(sql).get(...params) as { n: number }).n;
     if (rowCount === 0) return { rows: [], rowCount };
   }
-  const rows = db.prepare(statements.rows.sql).all(...statements.rows.params) as Array<
-    Record<string, Json>
-  >;
+  const rows = db.prepare(statements.rows.sql).all(...statements.rows.params) as Array<Record<string, Json>>;
   if (statements.windowCount) {
     rowCount = rows.length === 0 ? 0 : (rows[0]![TOTAL] as number);
     for (const row of rows) delete row[TOTAL];
@@ -203,18 +202,9 @@ export function runPage(
   return rowCount === undefined ? { rows } : { rows, rowCount };
 }
 
-/** Column records as the grid reads them, without the fields left unset. */
-export function modelJson(model: readonly Column[]): Json[] {
-  return model.map((column) => {
-    const out: Record<string, Json> = {};
-    for (const [key, value] of Object.entries(column)) if (value !== undefined) out[key] = value as Json;
-    return out;
-  });
-}
-
 /** The common search answer; page counts only for a counted search, so a page step keeps the client's. */
 export function searchAnswer(model: readonly Column[], result: PageResult): Json {
-  const answer: Record<string, Json> = { rowDataList: result.rows, columnModel: modelJson(model) };
+  const answer: Record<string, Json> = { rowDataList: result.rows, columnModel: columnModelJson(model) };
   if (result.rowCount !== undefined) {
     answer.rowCount = result.rowCount;
     answer.pageCount = Math.ceil(result.rowCount / PAGE_SIZE);

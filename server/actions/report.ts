@@ -10,6 +10,7 @@ import {
 } from '../db/table-config';
 import type { Json } from '../http/answer';
 import type { FieldSpec } from '../query/condition';
+import { figureColumn, TOTAL_ADDER, textColumn } from './columns';
 import {
   type ColumnDef,
   conditionParam,
@@ -119,44 +120,20 @@ const COST_CENTS = 'SUM(l.quantity * l.cost_cents)';
 const MONTH_ITEM = "substr(o.order_date, 1, 4) || '-' || CAST(substr(o.order_date, 6, 2) AS INTEGER)";
 const DAY_ITEM = `${MONTH_ITEM} || '-' || CAST(substr(o.order_date, 9, 2) AS INTEGER)`;
 
-function text(name: string, label: string, width: number, extra: Partial<Column> = {}): Column {
-  return { name, label, index: name, width, align: 'center', ...extra };
-}
-function money(name: string, label: string, extra: Partial<Column> = {}): Column {
-  return {
-    name,
-    label,
-    index: name,
-    width: 100,
-    align: 'right',
-    formatter: 'currencyFormatter',
-    rowAdder: 'sumAdder',
-    ...extra,
-  };
-}
-const TOTAL_LABEL = { rowAdder: 'constantAdder;合计' } as const;
+const text = (name: string, label: string, width: number, extra: Partial<Column> = {}) =>
+  textColumn(name, label, width, { align: 'center', ...extra });
+// Wide enough for a year's figures of the whole chain, ￥ and cents included.
+const money = (name: string, label: string, extra: Partial<Column> = {}) =>
+  figureColumn(name, label, 140, { formatter: 'currencyFormatter', ...extra });
+const TOTAL_LABEL = { rowAdder: TOTAL_ADDER } as const;
 
 const FIGURES: readonly ColumnDef[] = [
   {
-    column: {
-      name: 'order_count',
-      label: '单数',
-      index: 'order_count',
-      width: 60,
-      align: 'right',
-      rowAdder: 'sumAdder',
-    },
+    column: figureColumn('order_count', '单数', 80),
     sql: 'COUNT(DISTINCT o.id)',
   },
   {
-    column: {
-      name: 'quantity',
-      label: '数量',
-      index: 'quantity',
-      width: 70,
-      align: 'right',
-      rowAdder: 'sumAdder',
-    },
+    column: figureColumn('quantity', '数量', 90),
     sql: 'SUM(l.quantity)',
   },
   { column: money('amount', '金额'), sql: `${AMOUNT_CENTS} / 100.0` },
@@ -164,11 +141,8 @@ const FIGURES: readonly ColumnDef[] = [
   { column: money('profit', '毛利'), sql: `(${AMOUNT_CENTS} - ${COST_CENTS}) / 100.0` },
   {
     column: {
-      name: 'profit_rate',
-      label: '毛利率',
-      index: 'profit_rate',
-      width: 70,
-      align: 'right',
+      ...figureColumn('profit_rate', '毛利率', 90),
+      rowAdder: undefined,
       formatter: 'percentFormatter',
     },
     sql: `CASE WHEN ${AMOUNT_CENTS} <> 0 THEN ROUND(CAST(${AMOUNT_CENTS} - ${COST_CENTS} AS REAL) / ${AMOUNT_CENTS}, 4) END`,
@@ -252,18 +226,11 @@ export function reportLevel(level: ReportLevel, type: ReportType): LevelQuery {
           { column: text('order_no', '单号', 150, TOTAL_LABEL), sql: 'o.order_no' },
           { column: text('order_date', '日期', 90, { formatter: 'dateFormatter' }), sql: 'o.order_date' },
           { column: text('branch_name', '门店', 110), sql: 'b.name' },
-          { column: text('goods_code', '商品编码', 90), sql: 'g.code' },
+          { column: text('goods_code', '商品编码', 110), sql: 'g.code' },
           { column: text('goods_name', '商品名称', 110), sql: 'g.name' },
-          { column: text('size', '尺码', 50), sql: 'g.size' },
+          { column: text('size', '尺码', 70), sql: 'g.size' },
           {
-            column: {
-              name: 'quantity',
-              label: '数量',
-              index: 'quantity',
-              width: 60,
-              align: 'right',
-              rowAdder: 'sumAdder',
-            },
+            column: figureColumn('quantity', '数量', 80),
             sql: 'l.quantity',
           },
           { column: money('price', '单价', { rowAdder: undefined }), sql: 'l.price_cents / 100.0' },

@@ -11,6 +11,7 @@ import {
 } from '../db/table-config';
 import type { Json } from '../http/answer';
 import type { FieldSpec } from '../query/condition';
+import { goodsSizes as allSizes, figureColumn, TOTAL_ADDER, textColumn } from './columns';
 import {
   type ColumnDef,
   conditionParam,
@@ -72,37 +73,26 @@ const FROM = `(${STOCK_NOW}) s
   LEFT JOIN branch b ON b.id = w.branch_id
   JOIN goods g ON g.id = s.goods_id`;
 
-const SIZE_ORDER = ['XXS', 'XS', 'S', 'M', 'L', 'XL', 'XXL', 'XXXL'];
 // Sizes become column names and SQL literals; anything but plain letters and digits is left out.
 const SAFE_SIZE = /^[A-Za-z0-9]{1,16}$/;
 
-function text(name: string, label: string, width: number, extra: Partial<Column> = {}): Column {
-  return { name, label, index: name, width, align: 'center', ...extra };
-}
-function figure(name: string, label: string, width: number, extra: Partial<Column> = {}): Column {
-  return { name, label, index: name, width, align: 'right', rowAdder: 'sumAdder', ...extra };
-}
-const TOTAL_LABEL = { rowAdder: 'constantAdder;合计' } as const;
+const text = (name: string, label: string, width: number, extra: Partial<Column> = {}) =>
+  textColumn(name, label, width, { align: 'center', ...extra });
+const figure = figureColumn;
+const TOTAL_LABEL = { rowAdder: TOTAL_ADDER } as const;
 
 /** Sizes of the goods in the chain's usual order, then any others by name. */
 export function goodsSizes(db: Db): string[] {
-  const sizes = (db.prepare('SELECT DISTINCT size FROM goods').all() as Array<{ size: string }>)
-    .map((r) => r.size)
-    .filter((s) => SAFE_SIZE.test(s));
-  const rank = (s: string) => {
-    const i = SIZE_ORDER.indexOf(s.toUpperCase());
-    return i < 0 ? SIZE_ORDER.length : i;
-  };
-  return sizes.sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
+  return allSizes(db).filter((s) => SAFE_SIZE.test(s));
 }
 
 function sizeRank(sizes: readonly string[]): string {
   return `CASE g.size ${sizes.map((s, i) => `WHEN '${s}' THEN ${i}`).join(' ')} ELSE ${sizes.length} END`;
 }
 
-const QUANTITY: ColumnDef = { column: figure('quantity', '数量', 70), sql: 'SUM(s.quantity)' };
+const QUANTITY: ColumnDef = { column: figure('quantity', '数量', 80), sql: 'SUM(s.quantity)' };
 const AMOUNT_SUM: ColumnDef = {
-  column: figure('amount', '金额', 100, { formatter: 'currencyFormatter' }),
+  column: figure('amount', '金额', 130, { formatter: 'currencyFormatter' }),
   sql: 'SUM(s.value_cents) / 100.0',
 };
 
@@ -115,17 +105,17 @@ export function stockLevel(level: StockLevel, sizes: readonly string[]): LevelQu
         columns: [
           { column: text('unit_name', '单位', 110, TOTAL_LABEL), sql: UNIT_NAME },
           { column: text('warehouse_name', '仓库', 120), sql: 'w.name' },
-          { column: text('goods_code', '商品编码', 90), sql: 'g.code' },
+          { column: text('goods_code', '商品编码', 110), sql: 'g.code' },
           { column: text('goods_name', '商品名称', 110), sql: 'g.name' },
-          { column: text('size', '尺码', 50), sql: 'g.size' },
-          { column: figure('quantity', '数量', 70), sql: 's.quantity' },
+          { column: text('size', '尺码', 70), sql: 'g.size' },
+          { column: figure('quantity', '数量', 80), sql: 's.quantity' },
           {
-            column: figure('cost', '成本', 90, { formatter: 'currencyFormatter', rowAdder: undefined }),
+            column: figure('cost', '成本', 110, { formatter: 'currencyFormatter', rowAdder: undefined }),
             sql: '(s.cost_cents / 100.0)',
           },
-          { column: figure('amount', '金额', 100, { formatter: 'currencyFormatter' }), sql: AMOUNT },
+          { column: figure('amount', '金额', 130, { formatter: 'currencyFormatter' }), sql: AMOUNT },
           {
-            column: text('last_inbound', '最近进货日', 100, { formatter: 'dateFormatter' }),
+            column: text('last_inbound', '最近进货日', 130, { formatter: 'dateFormatter' }),
             sql: LAST_INBOUND,
           },
         ],
