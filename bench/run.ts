@@ -10,6 +10,7 @@ import { rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildClient, type Korvo, launchChromium, login, newPhoneContext, startKorvo } from '../e2e/support';
+import { chartBench } from './chart';
 import { gridBench } from './grid';
 
 const BUDGET_BYTES = 20 * 1024;
@@ -152,6 +153,7 @@ async function main(): Promise<void> {
     console.log(`    ratio to (b): ${(tap / fcp).toFixed(2)}\n`);
 
     await gridBench(browser, distDir, total);
+    await chartBench(browser, korvo);
   } finally {
     await browser.close();
     await korvo.close();

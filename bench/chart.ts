@@ -1,0 +1,101 @@
+// The chart's figure for the benchmark, against the reference server with the CPU slowed 4x:
+//   (h) a tap on 图表 over a business report page by shop to the chart painted, the first open in a fresh
+//       phone (so the chart library is fetched and run), against the grid's own paint of the same page in
+//       the same run (a tap on 搜索 to the rows painted), medians of several runs, as a ratio.
+import type { Browser, Page } from 'playwright-core';
+import { type Korvo, login, newPhoneContext } from '../e2e/support';
+
+const CPU_SLOWDOWN = 4;
+const RUNS = 5;
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function openBusinessReport(page: Page): Promise<void> {
+  const frame = page.locator('#myFrame');
+  await frame.locator('#report').tap();
+  const types = page.getByRole('dialog', { name: '选择报表' });
+  await types.waitFor({ timeout: 10000 });
+  await types.getByRole('radio', { name: '门店 销售' }).click();
+  await page.getByRole('button', { name: '确认', exact: true }).filter({ visible: true }).click();
+  await page.getByRole('dialog', { name: '选择期间' }).waitFor();
+  await page.getByRole('button', { name: '本年', exact: true }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: '确认', exact: true }).filter({ visible: true }).click();
+  await frame.locator('#headBar').waitFor({ state: 'visible', timeout: 10000 });
+}
+
+/** Arms a timer from the next tap to the first painted frame in which `selector` matches. */
+function armTapTimer(page: Page, selector: string): Promise<void> {
+  return page.evaluate((sel) => {
+    const w = window as unknown as { __benchTap: Promise<number> };
+    w.__benchTap = new Promise<number>((resolve) => {
+      let tappedAt = -1;
+      const onTap = () => {
+        if (tappedAt < 0) tappedAt = performance.now();
+      };
+      for (const type of ['touchstart', 'pointerdown', 'click']) {
+        document.addEventListener(type, onTap, { capture: true, once: true });
+      }
+      const poll = () => {
+        if (tappedAt >= 0 && document.querySelector(sel)) {
+          // Changed in this frame's rendering step; the message runs once the frame has been painted.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - tappedAt);
+          channel.port2.postMessage(null);
+          return;
+        }
+        requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    });
+  }, selector);
+}
+
+const tapTime = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __benchTap: Promise<number> }).__benchTap);
+
+/** One fresh phone: the grid's paint of the page by shop, then the first chart of that page. */
+async function oneRun(browser: Browser, korvo: Korvo): Promise<{ grid: number; chart: number }> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await login(page, korvo);
+    await openBusinessReport(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await armTapTimer(page, '#myFrame [id="table_mobile"] .tabulator-row.is-totals');
+    await page.locator('#myFrame #search').tap();
+    const grid = await tapTime(page);
+    await armTapTimer(page, '#myFrame .korvo-chart__plot.is-drawn');
+    await page.getByRole('button', { name: '图表', exact: true }).tap();
+    const chart = await tapTime(page);
+    return { grid, chart };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function chartBench(browser: Browser, korvo: Korvo): Promise<void> {
+  const grids: number[] = [];
+  const charts: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const run = await oneRun(browser, korvo);
+    grids.push(run.grid);
+    charts.push(run.chart);
+  }
+  const grid = median(grids);
+  const chart = median(charts);
+  console.log('(h) Business report by shop, first chart open against the grid paint of the same page');
+  console.log(
+    `    grid: tap on 搜索 to the rows painted: median ${ms(grid)} (runs: ${grids.map(ms).join(', ')})`,
+  );
+  console.log(
+    `    chart: tap on 图表 to the chart painted: median ${ms(chart)} (runs: ${charts.map(ms).join(', ')})`,
+  );
+  console.log(`    ratio chart / grid: ${(chart / grid).toFixed(2)}\n`);
+}
