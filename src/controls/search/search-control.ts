@@ -55,7 +55,7 @@ export class MobileSearchControl {
       'search',
       '搜索',
       () => options.onClick(),
-      'korvo-search__link',
+      'korvo-action korvo-search__link',
     );
     this.widgets = [fieldLabel, operatorLabel, this.valueField, link];
     // The labels must be in the screen before the dialogs look them up by id.

@@ -45,20 +45,8 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
   let reportType: ChoiceOption | undefined;
   const drillStack: DrillState[] = [];
 
-  const drillIn = actionLink(
-    doc,
-    'drillIn',
-    '钻入',
-    () => ready?.drillIn(),
-    'korvo-head__action korvo-drill',
-  );
-  const drillOut = actionLink(
-    doc,
-    'drillOut',
-    '钻出',
-    () => ready?.drillOut(),
-    'korvo-head__action korvo-drill',
-  );
+  const drillIn = actionLink(doc, 'drillIn', '钻入', () => ready?.drillIn(), 'korvo-action korvo-drill');
+  const drillOut = actionLink(doc, 'drillOut', '钻出', () => ready?.drillOut(), 'korvo-action korvo-drill');
   const label = (text: string) => element(doc, 'span', { className: 'korvo-head__label', text });
   const choice = (id: string, text: string) =>
     element(doc, 'span', { id, className: 'korvo-head__choice', text });

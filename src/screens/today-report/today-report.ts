@@ -47,8 +47,7 @@ function buildLayout(
   act: Record<'search' | 'prev' | 'next' | 'detail' | 'back', () => void>,
 ) {
   const doc = ctx.root.ownerDocument;
-  const link = (id: string, text: string, run: () => void) =>
-    actionLink(doc, id, text, run, 'korvo-head__action');
+  const link = (id: string, text: string, run: () => void) => actionLink(doc, id, text, run, 'korvo-action');
   const head = element(doc, 'div', { id: 'headBar', className: 'korvo-head korvo-today__head' }, [
     element(doc, 'span', { className: 'korvo-head__label', text: '单位:' }),
     element(doc, 'span', { id: 'unitInfo', className: 'korvo-head__choice', text: '全部' }),
