@@ -29,7 +29,6 @@ let plotModule: Promise<PlotModule> | undefined;
 export class GridChart {
   private readonly env: ControlEnv;
   private readonly options: GridChartOptions;
-  private readonly host: HTMLElement;
   private panel: HTMLElement | undefined;
   private plot: Plot | undefined;
   private stopSize: (() => void) | undefined;
@@ -41,7 +40,6 @@ export class GridChart {
   constructor(env: ControlEnv, options: GridChartOptions) {
     this.env = env;
     this.options = options;
-    this.host = requireById(env.root, options.gridId, 'GridChart');
   }
 
   get isOpen(): boolean {
@@ -53,9 +51,10 @@ export class GridChart {
     if (this.disposed) return;
     this.close();
     const ticket = ++this.opened;
+    const host = requireById(this.env.root, this.options.gridId, 'GridChart');
     const source = prepareChart(this.options.read(), this.options.timeOrder?.() ?? false);
     const parts = this.buildPanel(source);
-    this.cover(parts.panel);
+    this.cover(host, parts.panel);
     parts.back.focus();
     if (source.preselected < 0 || source.categories.length === 0) {
       parts.status.textContent = NO_FIGURES_TEXT;
@@ -102,13 +101,13 @@ export class GridChart {
     this.disposed = true;
   }
 
-  private cover(panel: HTMLElement): void {
+  private cover(host: HTMLElement, panel: HTMLElement): void {
     this.returnFocus = this.env.root.ownerDocument.activeElement;
-    this.covered = Array.from(this.host.children).filter(
+    this.covered = Array.from(host.children).filter(
       (node): node is HTMLElement => node instanceof HTMLElement && !node.inert,
     );
     for (const node of this.covered) node.inert = true;
-    this.host.append(panel);
+    host.append(panel);
     this.panel = panel;
   }
 

@@ -46,10 +46,10 @@ describe(PagedSearch.name, () => {
     FakeGrid.made.length = 0;
   });
 
-  it('builds the grid with the three title-bar buttons and sends a new search with empty page and sort', () => {
+  it('builds the grid with its title-bar buttons, the chart and export last, and sends a new search with empty page and sort', () => {
     const { paged, grid, searches, params } = open();
     expect(grid.options.id).toBe('table_mobile');
-    expect(grid.options.btnObj?.map((b) => b.text)).toEqual(['设置', '下一页', '上一页']);
+    expect(grid.options.btnObj?.map((b) => b.text)).toEqual(['设置', '下一页', '上一页', '图表', '导出']);
     paged.searchFromControl();
     expect(searches()).toHaveLength(1);
     expect(grid.loading).toBe(true);

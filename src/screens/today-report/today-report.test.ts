@@ -53,7 +53,7 @@ describe('daily sales report', () => {
     const grid = await setUp(s);
     expect(grid.options.id).toBe('detailId_mobile');
     expect(grid.options.columnModel).toEqual(MODEL);
-    expect(grid.options.btnObj?.map((b) => b.text)).toEqual(['设置']);
+    expect(grid.options.btnObj?.map((b) => b.text)).toEqual(['设置', '图表', '导出']);
     const sent = Object.fromEntries(s.figures()[0]!.url.searchParams);
     expect([sent.date, sent.branchID]).toEqual(['2026-1-1', 'all']);
     expect(s.root.querySelector('.korvo-busy')).not.toBeNull();
