@@ -142,7 +142,9 @@ const dialog = () => page.getByRole('dialog', { name: '列设置' });
 describe('NewGrid', () => {
   test('shows a blank placeholder column under the row numbers before its first model', async () => {
     await mount({});
-    expect(await headers()).toEqual(['序号', ' ']);
+    expect(await grid().locator('.tabulator-col').allTextContents()).toEqual(['序号', ' ']);
+    // The blank header says nothing, so assistive technology is not offered an empty one.
+    expect(await headers()).toEqual(['序号']);
     expect(await rows()).toEqual([]);
   });
 
@@ -234,6 +236,12 @@ describe('NewGrid', () => {
     expect(await fixture((f) => f.grid!.getSingleSelectedRow())).toMatchObject({ databaseID: 'rowAdderID' });
     expect(await grid().locator('.tabulator-selected').count()).toBe(1);
     expect((await fixture((f) => f.selected)).map((r) => r?.databaseID)).toEqual([13, 'rowAdderID']);
+
+    // After a header sort the rows are shown in another order than stored: the tapped row's own record.
+    await tapHeader('数量');
+    await grid().getByRole('gridcell', { name: '长裤' }).tap();
+    expect(await fixture((f) => f.grid!.getSingleSelectedRow())).toMatchObject({ databaseID: 13 });
+    expect((await fixture((f) => f.selected)).at(-1)).toMatchObject({ databaseID: 13 });
   });
 
   test('shows its loading notice only for the value true', async () => {

@@ -376,7 +376,13 @@ export class NewGrid {
     });
   }
 
+  /**
+   * The stored record the widget drew as this row. Found by identity, not by position: after a header sort
+   * the n-th row shown is no longer the n-th row stored, and a drill would take another row's record.
+   */
   private storedRowAt(row: RowComponent): RowRecord | undefined {
+    const shown = row.getData() as RowRecord;
+    if (this.rowData?.includes(shown)) return shown;
     const position = row.getPosition();
     return typeof position === 'number' && position > 0 ? this.rowData?.[position - 1] : undefined;
   }
