@@ -82,7 +82,10 @@ describe('stock search', () => {
     ).toEqual(['=', '前包含', '包含', '为空', '不空']);
     await screenshot(page, 'stock-operators');
     await expectNoA11yViolations(page, 'operator dialog');
-    await page.getByRole('dialog', { name: '选择比较方式' }).getByRole('radio', { name: '包含', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: '选择比较方式' })
+      .getByRole('radio', { name: '包含', exact: true })
+      .click();
     await visibleButton(page, '确认').click();
     await frame(page).locator('#searchs input').fill("T'恤");
     await choose(page, 'sumupInfo', '选择汇总方式', '按商品');

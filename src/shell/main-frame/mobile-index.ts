@@ -2,15 +2,18 @@ import './main-frame.css';
 import { actionLink, element, picture } from '../../platform/dom';
 import type { RequestWatcher } from '../channel/channel';
 import { type ScreenContext, ScreenSlot } from '../screen';
-import type { MainFrameHost, ReportName } from '../screen-names';
+import { type MainFrameHost, REPORT_TITLES, type ReportName } from '../screen-names';
 import { openMobileNav } from './mobile-nav';
 
-export const REPORT_ENTRIES: ReadonlyArray<{ readonly name: ReportName; readonly caption: string }> = [
-  { name: 'OrderSumupMobile', caption: '经营汇总' },
-  { name: 'TodayReportMobile', caption: '销售日报' },
-  { name: 'StockSearchMobile', caption: '库存查询' },
-  { name: 'OrderBussinessAnalyzerMobile', caption: '经营报表' },
+const REPORT_ORDER: readonly ReportName[] = [
+  'OrderSumupMobile',
+  'TodayReportMobile',
+  'StockSearchMobile',
+  'OrderBussinessAnalyzerMobile',
 ];
+
+export const REPORT_ENTRIES: ReadonlyArray<{ readonly name: ReportName; readonly caption: string }> =
+  REPORT_ORDER.map((name) => ({ name, caption: REPORT_TITLES[name] }));
 
 export const NO_NETWORK = '网络不可用';
 export const SESSION_LAPSED = '登录已过期，请重新登录';
