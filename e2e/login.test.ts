@@ -301,20 +301,24 @@ describe('a login that does not get through', () => {
 
     const layer = page.locator('.korvo-busy');
     await layer.waitFor({ state: 'visible', timeout: 2000 });
-    const covered = await page.evaluate(() => {
-      const layer = document.querySelector('.korvo-busy')!.getBoundingClientRect();
-      const button = document.querySelector('#Mobile')!.getBoundingClientRect();
-      const onTop = document.elementFromPoint(button.x + button.width / 2, button.y + button.height / 2);
-      return {
-        width: layer.width,
-        height: layer.height,
-        buttonCovered: onTop?.closest('.korvo-busy, .korvo-busy__box') !== null,
-        picture: [...document.querySelectorAll<HTMLImageElement>('img')].some(
-          (img) => /(^|\/)image\/loading\.gif$/.test(img.getAttribute('src') ?? '') && img.naturalWidth > 0,
-        ),
-      };
-    });
-    expect(covered).toEqual({ width: 844, height: 390, buttonCovered: true, picture: true });
+    const covered = () =>
+      page.evaluate(() => {
+        const layer = document.querySelector('.korvo-busy')!.getBoundingClientRect();
+        const button = document.querySelector('#Mobile')!.getBoundingClientRect();
+        const onTop = document.elementFromPoint(button.x + button.width / 2, button.y + button.height / 2);
+        return {
+          width: layer.width,
+          height: layer.height,
+          buttonCovered: onTop?.closest('.korvo-busy, .korvo-busy__box') !== null,
+          picture: [...document.querySelectorAll<HTMLImageElement>('img')].some(
+            (img) => /(^|\/)image\/loading\.gif$/.test(img.getAttribute('src') ?? '') && img.naturalWidth > 0,
+          ),
+        };
+      });
+    // The picture may still be loading when the layer first shows.
+    await expect
+      .poll(covered, { timeout: 3000 })
+      .toEqual({ width: 844, height: 390, buttonCovered: true, picture: true });
     await screenshot(page, 'login-busy');
 
     await layer.waitFor({ state: 'detached', timeout: 7500 });

@@ -53,8 +53,9 @@ describe('a lapsed login', () => {
     await box.getByRole('button', { name: '确定' }).click();
     await page.locator('#top').waitFor({ state: 'visible' });
     expect(await page.locator('#header').count()).toBe(0);
-    expect(await page.inputValue('#userName')).toBe(DEMO_USER);
-    expect(await page.inputValue('#password')).toBe(DEMO_PASSWORD);
+    // The remembered credentials are read (and the password unsealed) after the screen opens.
+    await expect.poll(() => page.inputValue('#userName')).toBe(DEMO_USER);
+    await expect.poll(() => page.inputValue('#password')).toBe(DEMO_PASSWORD);
 
     // The automatic login, a second after the login screen opened.
     await page.locator('#header').waitFor({ state: 'visible', timeout: 10000 });
