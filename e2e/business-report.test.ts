@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
 import { gridHeaders, gridRows, recordActions, tapHeader, tapRow, visibleButton } from './grid-page';
 import { login, screenshot, useKorvo } from './harness';
+import { chooseLevel, openReport } from './report-page';
 import { expectedSalesByDay } from './stock-figures';
 
 const e2e = useKorvo();
@@ -12,29 +13,6 @@ const YEAR = new Date().getFullYear();
 const frame = (page: Page) => page.locator('#myFrame');
 const caption = (page: Page) => frame(page).locator(`#${GRID}Caption`);
 const money = (text: string | undefined) => Number((text ?? '').replace('￥', ''));
-
-/** Report type, then a period from 1 January of last year to the end of this year. */
-async function openReport(page: Page, type: string): Promise<void> {
-  await frame(page).locator('#report').tap();
-  const types = page.getByRole('dialog', { name: '选择报表' });
-  await types.waitFor({ timeout: 10000 });
-  await types.getByRole('radio', { name: type }).click();
-  await visibleButton(page, '确认').click();
-  await page.getByRole('dialog', { name: '选择期间' }).waitFor();
-  await visibleButton(page, '本年').click();
-  await page.getByRole('group', { name: '期初' }).getByRole('button', { name: '年 -1' }).click();
-  await visibleButton(page, '确认').click();
-  await frame(page).locator('#headBar').waitFor({ state: 'visible', timeout: 10000 });
-}
-
-async function chooseLevel(page: Page, text: string): Promise<void> {
-  await frame(page).locator('#sumupInfo').click();
-  await page
-    .getByRole('dialog', { name: '选择汇总方式' })
-    .getByRole('radio', { name: text, exact: true })
-    .click();
-  await visibleButton(page, '确认').click();
-}
 
 /** Waits for the answer of the search sent as number `count` and gives the page's rows. */
 async function page1(page: Page, sent: ReturnType<typeof recordActions>, count: number): Promise<string[][]> {

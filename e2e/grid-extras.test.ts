@@ -1,46 +1,19 @@
 // The report grids' 图表 and 导出 buttons and the frozen first column, on the real screens.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
 import { gridHeaders, gridRows, recordActions, tapHeader, tapRow, visibleButton } from './grid-page';
-import { login, useKorvo } from './harness';
+import { login, screenshot, useKorvo } from './harness';
+import { chooseLevel, openReport } from './report-page';
 
 const e2e = useKorvo();
 const GRID = 'table_mobile';
-const SHOTS = '/tmp/shots';
 
 const frame = (page: Page) => page.locator('#myFrame');
 const grid = (page: Page) => frame(page).locator(`[id="${GRID}"]`);
 const chart = (page: Page) => grid(page).locator('.korvo-chart');
 const holder = (page: Page) => grid(page).locator('.tabulator-tableholder');
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function openBusinessReport(page: Page): Promise<void> {
-  await frame(page).locator('#report').tap();
-  const types = page.getByRole('dialog', { name: '选择报表' });
-  await types.waitFor({ timeout: 10000 });
-  await types.getByRole('radio', { name: '门店 销售' }).click();
-  await visibleButton(page, '确认').click();
-  await page.getByRole('dialog', { name: '选择期间' }).waitFor();
-  await visibleButton(page, '本年').click();
-  await page.getByRole('group', { name: '期初' }).getByRole('button', { name: '年 -1' }).click();
-  await visibleButton(page, '确认').click();
-  await frame(page).locator('#headBar').waitFor({ state: 'visible', timeout: 10000 });
-}
-
-async function chooseLevel(page: Page, text: string): Promise<void> {
-  await frame(page).locator('#sumupInfo').click();
-  await page
-    .getByRole('dialog', { name: '选择汇总方式' })
-    .getByRole('radio', { name: text, exact: true })
-    .click();
-  await visibleButton(page, '确认').click();
-}
 
 /** Waits for search number `count` to be answered and shown, and gives the page's rows. */
 async function answered(page: Page, sent: ReturnType<typeof recordActions>, count: number) {
@@ -84,7 +57,7 @@ describe('report grid chart', () => {
     });
     await login(page, korvo);
     const sent = recordActions(page);
-    await openBusinessReport(page);
+    await openReport(page, '门店 销售');
     await frame(page).locator('#search').click();
     const shops = await answered(page, sent, 1);
     const headers = await gridHeaders(page, GRID);
@@ -120,7 +93,7 @@ describe('report grid chart', () => {
     }
     await page.mouse.move(1, 1);
     expect(await grid(page).locator('.korvo-grid__bar').getAttribute('inert')).not.toBeNull();
-    await shot(page, 'chart-bars');
+    await screenshot(page, 'chart-bars');
     await expectNoA11yViolations(page, 'bar chart');
 
     // Another figure redraws the same bars.
@@ -158,7 +131,7 @@ describe('report grid chart', () => {
       );
     }
     await page.mouse.move(1, 1);
-    await shot(page, 'chart-line');
+    await screenshot(page, 'chart-line');
     await expectNoA11yViolations(page, 'line chart');
     await visibleButton(page, '返回表格').click();
     expect(await gridRows(page, GRID)).toEqual(months);
@@ -170,7 +143,7 @@ describe('report grid export', () => {
     const { page, korvo } = e2e;
     await login(page, korvo);
     const sent = recordActions(page);
-    await openBusinessReport(page);
+    await openReport(page, '门店 销售');
     await frame(page).locator('#search').click();
     const rows = await answered(page, sent, 1);
     const headers = await gridHeaders(page, GRID);
@@ -233,7 +206,7 @@ describe('frozen first column', () => {
     };
 
     await check('first paint');
-    await shot(page, 'frozen-column');
+    await screenshot(page, 'frozen-column');
 
     await grid(page).getByRole('button', { name: '设置' }).click();
     await page.getByRole('dialog', { name: '列设置' }).waitFor();

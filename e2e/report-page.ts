@@ -1,0 +1,27 @@
+// Driving the business report's opening the way a manager does: a report type, then a period.
+import type { Page } from 'playwright-core';
+import { visibleButton } from './grid-page';
+
+/** Report type `type`, then a period from 1 January of last year to the end of this year. */
+export async function openReport(page: Page, type: string): Promise<void> {
+  await page.locator('#myFrame #report').tap();
+  const types = page.getByRole('dialog', { name: '选择报表' });
+  await types.waitFor({ timeout: 10000 });
+  await types.getByRole('radio', { name: type }).click();
+  await visibleButton(page, '确认').click();
+  await page.getByRole('dialog', { name: '选择期间' }).waitFor();
+  await visibleButton(page, '本年').click();
+  await page.getByRole('group', { name: '期初' }).getByRole('button', { name: '年 -1' }).click();
+  await visibleButton(page, '确认').click();
+  await page.locator('#myFrame #headBar').waitFor({ state: 'visible', timeout: 10000 });
+}
+
+/** Picks the grouping level shown as `text` in the grouping chooser. */
+export async function chooseLevel(page: Page, text: string): Promise<void> {
+  await page.locator('#myFrame #sumupInfo').click();
+  await page
+    .getByRole('dialog', { name: '选择汇总方式' })
+    .getByRole('radio', { name: text, exact: true })
+    .click();
+  await visibleButton(page, '确认').click();
+}
