@@ -193,7 +193,7 @@ export function reportLevel(level: ReportLevel, type: ReportType): LevelQuery {
     case 'orderDate':
       return grouped(
         {
-          column: text('order_date', '日期', 90, { ...TOTAL_LABEL, formatter: 'dateFormatter' }),
+          column: text('order_date', '日期', 110, { ...TOTAL_LABEL, formatter: 'dateFormatter' }),
           sql: 'o.order_date',
         },
         'o.order_date',
@@ -223,8 +223,8 @@ export function reportLevel(level: ReportLevel, type: ReportType): LevelQuery {
         where: [type.orders],
         whereParams: [],
         columns: [
-          { column: text('order_no', '单号', 150, TOTAL_LABEL), sql: 'o.order_no' },
-          { column: text('order_date', '日期', 90, { formatter: 'dateFormatter' }), sql: 'o.order_date' },
+          { column: text('order_no', '单号', 190, TOTAL_LABEL), sql: 'o.order_no' },
+          { column: text('order_date', '日期', 110, { formatter: 'dateFormatter' }), sql: 'o.order_date' },
           { column: text('branch_name', '门店', 110), sql: 'b.name' },
           { column: text('goods_code', '商品编码', 110), sql: 'g.code' },
           { column: text('goods_name', '商品名称', 110), sql: 'g.name' },
