@@ -5,6 +5,8 @@
 //   (c) the time from a tap on the business-summary tile to its figures painted, 4x slowed, median,
 //       also as a ratio to (b) from the same run;
 //   (d) to (g) the report grid's figures, from bench/grid.ts.
+//   (i) to (k) the report server's query figures, from bench/server.ts;
+//   (l), (m) the stock search's and business report's page steps, from bench/screens.ts.
 // Run: npx tsx bench/run.ts
 import { rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -12,6 +14,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildClient, type Korvo, launchChromium, login, newPhoneContext, startKorvo } from '../e2e/support';
 import { chartBench } from './chart';
 import { gridBench } from './grid';
+import { screensBench } from './screens';
+import { serverBench } from './server';
 
 const BUDGET_BYTES = 20 * 1024;
 const CPU_SLOWDOWN = 4;
@@ -154,6 +158,8 @@ async function main(): Promise<void> {
 
     await gridBench(browser, distDir, total);
     await chartBench(browser, korvo);
+    await serverBench(korvo, distDir);
+    await screensBench(browser, korvo);
   } finally {
     await browser.close();
     await korvo.close();

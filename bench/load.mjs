@@ -1,0 +1,49 @@
+// The load of the query-rate figures, run in a worker thread so that the thread of the report server
+// does nothing but serve. Plain JavaScript: a worker does not get the TypeScript loader the benchmark
+// runs under.
+//
+// workerData: { origin, path, cookie, concurrency, warmupMs, durationMs }. Keeps `concurrency`
+// requests for `path` in flight over kept-alive connections, first for warmupMs (not counted), then
+// for durationMs; posts { answered, failed, elapsedMs }. An answer counts when its status is 200.
+import { Agent, request } from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { origin, path, cookie, concurrency, warmupMs, durationMs } = workerData;
+const url = new URL(origin);
+const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+
+/** @returns {Promise<boolean>} */
+function get() {
+  return new Promise((resolve) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path, agent, headers: { Cookie: cookie } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode === 200));
+        res.on('error', () => resolve(false));
+      },
+    );
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+}
+
+/** @param {number} ms */
+async function phase(ms) {
+  const counts = { answered: 0, failed: 0 };
+  const started = performance.now();
+  const until = started + ms;
+  const lane = async () => {
+    while (performance.now() < until) {
+      if (await get()) counts.answered++;
+      else counts.failed++;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, lane));
+  return { ...counts, elapsedMs: performance.now() - started };
+}
+
+await phase(warmupMs);
+const result = await phase(durationMs);
+agent.destroy();
+parentPort?.postMessage(result);
