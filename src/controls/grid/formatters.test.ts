@@ -1,8 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   cellFormatter,
   currencyFormatter,
   dateFormatter,
+  exactFixed,
   percentFormatter,
   readDecimal,
   toFixedExact,
@@ -55,6 +57,62 @@ describe(readDecimal.name, () => {
     ['12abc', undefined],
   ])('%j reads as %s', (text, value) => {
     expect(readDecimal(text)).toBe(value);
+  });
+});
+
+describe('the quick readings against their rules', () => {
+  it('rounds every finite value as the exact binary rounding does', () => {
+    const places = fc.integer({ min: 0, max: 20 });
+    // Multiples of a power of two hold true ties; thousandths are the figures that look like ties.
+    const values = fc.oneof(
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.double({ min: -1e6, max: 1e6, noNaN: true }),
+      fc
+        .tuple(fc.integer({ min: -1e9, max: 1e9 }), fc.integer({ min: 0, max: 30 }))
+        .map(([n, e]) => n / 2 ** e),
+      fc.integer({ min: -1e12, max: 1e12 }).map((n) => n / 1000),
+      fc.constantFrom(1e21, -1e21, 999999999999999900000, 5e-324, -0),
+    );
+    fc.assert(
+      fc.property(values, places, (x, digits) => {
+        expect(toFixedExact(x, digits)).toBe(exactFixed(x, digits));
+      }),
+      { numRuns: 20000 },
+    );
+  });
+
+  it('reads exactly the decimal forms, blanks around them allowed', () => {
+    const rule = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+    const byRule = (text: string) => {
+      const trimmed = text.trim();
+      const value = rule.test(trimmed) ? Number(trimmed) : Number.NaN;
+      return Number.isFinite(value) ? value : undefined;
+    };
+    const piece = fc.constantFrom(
+      ...'0123456789+-.eE xXoObB_,n',
+      '\t',
+      '\n',
+      '\u00a0',
+      '\u3000',
+      '\ufeff',
+      '\u2028',
+      '\u180e',
+      '0x',
+      '0b1',
+      '0o7',
+      'Infinity',
+      '1e400',
+    );
+    const text = fc.oneof(
+      fc.string(),
+      fc.array(piece, { maxLength: 8 }).map((parts) => parts.join('')),
+    );
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(readDecimal(t)).toBe(byRule(t));
+      }),
+      { numRuns: 20000 },
+    );
   });
 });
 

@@ -3,14 +3,26 @@
 /** Decimal places the client's grids use for money and percentages (the shared `digitSetup`). */
 export const DIGIT_SETUP = 2;
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** Number() reads these too, but as the 0x / 0o / 0b literals no report figure is. */
+const RADIX_PREFIX = /[xXoObB]/;
+/** Char codes of "1" and "9": a text that starts with one is neither blank nor a radix literal. */
+export const DIGIT_ONE = 0x31;
+export const DIGIT_NINE = 0x39;
 
-/** A decimal number with blanks around it allowed; anything else (hex, "Infinity", blank) is undefined. */
+/**
+ * A decimal number with blanks around it allowed; anything else (hex, "Infinity", blank) is undefined.
+ * Number() strips the same blanks and reads the same decimal forms, so only what it reads beyond them
+ * (blank as 0, radix literals, which are always whole) needs a second look. Sorts and totals read
+ * every cell of an answer this way, hence no regular expression on the usual path.
+ */
 export function readDecimal(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return undefined;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value)) return undefined;
+  const first = text.charCodeAt(0);
+  if (first >= DIGIT_ONE && first <= DIGIT_NINE) return value;
+  if (value === 0 && text.trim() === '') return undefined;
+  if (Number.isInteger(value) && RADIX_PREFIX.test(text)) return undefined;
+  return value;
 }
 
 /** The exact binary value of a positive finite double as mantissa × 2^exponent. */
@@ -25,19 +37,35 @@ function decompose(x: number): { mantissa: bigint; exponent: number } {
   return { mantissa: fraction | (1n << 52n), exponent: biased - 1075 };
 }
 
+/** Below this toFixed writes fixed-point text; from it on, exponent form. */
+const FIXED_LIMIT = 1e21;
+const NONZERO_DIGIT = /[1-9]/;
+
 /**
  * Fixed-point text of the exact double value with `digits` decimals, a tie going away from zero.
- * Unlike toFixed this sees 1.005 as the 1.00499999… it really is, and it never writes "-0".
+ * It sees 1.005 as the 1.00499999… it really is, never writes "-0", and writes 1e21 and beyond in full.
  */
 export function toFixedExact(x: number, digits = 0): string {
   if (!Number.isFinite(x)) return String(x);
   const places = Math.min(Math.max(Math.trunc(digits) || 0, 0), 100);
+  const magnitude = Math.abs(x);
+  if (magnitude < FIXED_LIMIT) {
+    // toFixed rounds the exact value too, a tie to the larger magnitude; only its "-0.00" differs.
+    const text = magnitude.toFixed(places);
+    return x < 0 && NONZERO_DIGIT.test(text) ? `-${text}` : text;
+  }
+  return exactFixed(x, places);
+}
+
+/** toFixedExact worked out on the exact binary value, for the magnitudes toFixed writes in exponent form. */
+export function exactFixed(x: number, places: number): string {
+  const magnitude = Math.abs(x);
   const scale = 10n ** BigInt(places);
   let scaled: bigint;
-  if (x === 0) {
+  if (magnitude === 0) {
     scaled = 0n;
   } else {
-    const { mantissa, exponent } = decompose(Math.abs(x));
+    const { mantissa, exponent } = decompose(magnitude);
     if (exponent >= 0) {
       scaled = (mantissa << BigInt(exponent)) * scale;
     } else {

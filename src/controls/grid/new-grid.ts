@@ -15,6 +15,7 @@ import { button, el, requireById } from '../dom';
 import type { ControlEnv } from '../env';
 import { cellFormatter, readDecimal } from './formatters';
 import { type GridView, gridView } from './grid-view';
+import { AHEAD_ROWS, RowWindow } from './row-window';
 import { computeTotals } from './totals';
 import {
   type ColumnRecord,
@@ -56,6 +57,7 @@ const DEFAULT_SET_COLS = 2;
 const HEADER_PX = 40;
 const MIN_TABLE_PX = 80;
 const ROW_PX = 38;
+const ROW_HEIGHT = `${ROW_PX}px`;
 const LOADING_TEXT = '正在加载…';
 
 interface BuildJob {
@@ -430,12 +432,18 @@ export class NewGrid {
       layout: 'fitData',
       // A fixed row height spares the widget from measuring every row it draws (grid.css matches it).
       rowHeight: ROW_PX,
+      renderVertical: RowWindow,
+      renderVerticalBuffer: AHEAD_ROWS * ROW_PX,
       index: 'databaseID',
       nestedFieldSeparator: false,
       selectableRows: 1,
       selectableRowsRollingSelection: true,
       data: [...rows],
-      rowFormatter: (row) => row.getElement().classList.toggle('is-totals', isTotals(row)),
+      rowFormatter: (row) => {
+        const line = row.getElement();
+        line.classList.toggle('is-totals', isTotals(row));
+        for (const cell of line.children) (cell as HTMLElement).style.height = ROW_HEIGHT;
+      },
       columns: columnDefinitions(this.model),
     });
     table.on('rowSelected', (row) => {

@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { readDecimal } from './formatters';
 import { computeTotals } from './totals';
 import { type ColumnRecord, type RowRecord, TOTALS_ROW_ID } from './types';
 
@@ -41,5 +43,40 @@ describe(computeTotals.name, () => {
 
   it('gives no totals row when no column has a rule', () => {
     expect(computeTotals([{ qty: 1 }], [col('qty'), col('note', '')])).toBeUndefined();
+  });
+
+  it('sums as reading each cell on its own would, whatever mix of figures and texts a column holds', () => {
+    // The rule cell by cell: blanks are skipped, anything unreadable empties the total.
+    const byRule = (values: readonly unknown[]): number | '' => {
+      let sum = 0;
+      for (const value of values) {
+        if (value === undefined || value === null || value === '' || value === 0) continue;
+        if (typeof value === 'number') {
+          if (!Number.isFinite(value)) return '';
+          sum += value;
+          continue;
+        }
+        const text = String(value);
+        if (text.trim() === '') continue;
+        const number = readDecimal(text);
+        if (number === undefined) return '';
+        sum += number;
+      }
+      return sum === 0 ? '' : sum;
+    };
+    const cell = fc.oneof(
+      fc.double(),
+      fc.integer({ min: -1e6, max: 1e6 }).map(String),
+      fc.double({ noNaN: true }).map(String),
+      fc.constantFrom('', ' ', null, undefined, 0, '0', '1e400', '9abc', '12 ', '0x1A', '1_000', true, '-'),
+      fc.string({ maxLength: 4 }),
+    );
+    fc.assert(
+      fc.property(fc.array(cell, { maxLength: 12 }), (values) => {
+        const rows: RowRecord[] = values.map((amount) => ({ amount }));
+        expect(computeTotals(rows, [col('amount', 'sumAdder')])?.amount).toBe(byRule(values));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });

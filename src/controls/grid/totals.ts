@@ -1,22 +1,28 @@
 // The totals row: one record computed from the rows by each column's `rowAdder` rule.
-import { readDecimal } from './formatters';
+import { DIGIT_NINE, DIGIT_ONE, readDecimal } from './formatters';
 import { type ColumnRecord, type RowRecord, TOTALS_ROW_ID } from './types';
 
 /** The sum of a column, or the empty text when it is zero or some value is not a number. */
 function sumColumn(rows: readonly RowRecord[], name: string): number | '' {
   let sum = 0;
-  for (const row of rows) {
-    const value = row[name];
-    if (value === undefined || value === null || value === 0 || value === '') continue;
+  // Run once for every cell of a big answer, mostly before the engine has warmed up: an indexed loop,
+  // numbers first, and the usual figure text ("123") read inline.
+  for (let i = 0; i < rows.length; i++) {
+    const value = rows[i]![name];
     if (typeof value === 'number') {
       if (!Number.isFinite(value)) return '';
       sum += value;
       continue;
     }
+    if (value === undefined || value === null || value === '') continue;
     const text = String(value);
-    if (text.trim() === '') continue;
-    const number = readDecimal(text);
-    if (number === undefined) return '';
+    const first = text.charCodeAt(0);
+    const quick = first >= DIGIT_ONE && first <= DIGIT_NINE ? Number(text) : Number.NaN;
+    const number = Number.isFinite(quick) ? quick : readDecimal(text);
+    if (number === undefined) {
+      if (text.trim() === '') continue;
+      return '';
+    }
     sum += number;
   }
   return sum === 0 ? '' : sum;
