@@ -35,7 +35,7 @@ async function onPhone<T>(browser: Browser, korvo: Korvo, run: (page: Page) => P
 /**
  * Arms the clock: it starts at the next tap anywhere and stops once the caption reads `pattern` and
  * the frame showing it has been painted. `blank` empties the caption first, for a page whose caption
- * reads as the one before. Give the result to `painted` after the tap.
+ * reads as the one before. Then tap, and `painted` gives the time.
  */
 async function armCaption(page: Page, pattern: string, blank = false): Promise<void> {
   await page.evaluate(
