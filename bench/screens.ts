@@ -169,7 +169,7 @@ export async function screensBench(browser: Browser, korvo: Korvo): Promise<void
   const first = median(drill.firstPages);
   const step = median(drill.drills);
   console.log(
-    `(m) 经营报表 门店 销售 by shop, a tap on 钻取 with row 1 selected to its detail painted: median ${ms(step)}`,
+    `(m) 经营报表 门店 销售 by shop, a tap on 钻取 (#drillIn) with row 1 selected to its detail painted: median ${ms(step)}`,
   );
   console.log(`    runs: ${drill.drills.map(ms).join(', ')} (${drill.detail})`);
   console.log(`    the same grid's first page, a tap on 搜索 to painted: median ${ms(first)}`);
