@@ -1,33 +1,15 @@
 // The chart's figure for the benchmark, against the reference server with the CPU slowed 4x:
 //   (h) a tap on 图表 over a business report page by shop to the chart painted, the first open in a fresh
 //       phone (so the chart library is fetched and run), against the grid's own paint of the same page in
-//       the same run (a tap on 搜索 to the rows painted), medians of several runs, as a ratio.
+//       the same run (a tap on 搜索 to the caption of the painted rows), medians of several runs, as a ratio.
 import type { Browser, Page } from 'playwright-core';
+import { openReport } from '../e2e/report-page';
 import { type Korvo, login, newPhoneContext } from '../e2e/support';
+import { median, ms } from './measure';
+import { armCaption, FIRST_PAGE, painted } from './screens';
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
-
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function openBusinessReport(page: Page): Promise<void> {
-  const frame = page.locator('#myFrame');
-  await frame.locator('#report').tap();
-  const types = page.getByRole('dialog', { name: '选择报表' });
-  await types.waitFor({ timeout: 10000 });
-  await types.getByRole('radio', { name: '门店 销售' }).click();
-  await page.getByRole('button', { name: '确认', exact: true }).filter({ visible: true }).click();
-  await page.getByRole('dialog', { name: '选择期间' }).waitFor();
-  await page.getByRole('button', { name: '本年', exact: true }).filter({ visible: true }).click();
-  await page.getByRole('button', { name: '确认', exact: true }).filter({ visible: true }).click();
-  await frame.locator('#headBar').waitFor({ state: 'visible', timeout: 10000 });
-}
 
 /** Arms a timer from the next tap to the first painted frame in which `selector` matches. */
 function armTapTimer(page: Page, selector: string): Promise<void> {
@@ -65,12 +47,12 @@ async function oneRun(browser: Browser, korvo: Korvo): Promise<{ grid: number; c
   try {
     const page = await context.newPage();
     await login(page, korvo);
-    await openBusinessReport(page);
+    await openReport(page, '门店 销售');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await armTapTimer(page, '#myFrame [id="table_mobile"] .tabulator-row.is-totals');
+    await armCaption(page, FIRST_PAGE);
     await page.locator('#myFrame #search').tap();
-    const grid = await tapTime(page);
+    const grid = await painted(page);
     await armTapTimer(page, '#myFrame .korvo-chart__plot.is-drawn');
     await page.getByRole('button', { name: '图表', exact: true }).tap();
     const chart = await tapTime(page);

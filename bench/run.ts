@@ -14,6 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildClient, type Korvo, launchChromium, login, newPhoneContext, startKorvo } from '../e2e/support';
 import { chartBench } from './chart';
 import { gridBench } from './grid';
+import { median, ms } from './measure';
 import { screensBench } from './screens';
 import { serverBench } from './server';
 
@@ -22,13 +23,6 @@ const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function withPhone<T>(
   browser: Browser,

@@ -9,6 +9,7 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { tapRow, visibleButton } from '../e2e/grid-page';
+import { openReport } from '../e2e/report-page';
 import { buildClient, type Korvo, launchChromium, login, newPhoneContext, startKorvo } from '../e2e/support';
 import { median, ms } from './measure';
 
@@ -37,7 +38,7 @@ async function onPhone<T>(browser: Browser, korvo: Korvo, run: (page: Page) => P
  * the frame showing it has been painted. `blank` empties the caption first, for a page whose caption
  * reads as the one before. Then tap, and `painted` gives the time.
  */
-async function armCaption(page: Page, pattern: string, blank = false): Promise<void> {
+export async function armCaption(page: Page, pattern: string, blank = false): Promise<void> {
   await page.evaluate(
     ({ selector, source, empty }) => {
       // A grid build makes a new caption: it is looked up again on every change.
@@ -79,7 +80,7 @@ async function armCaption(page: Page, pattern: string, blank = false): Promise<v
   );
 }
 
-function painted(page: Page): Promise<number> {
+export function painted(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __benchPainted: Promise<number> }).__benchPainted);
 }
 
@@ -112,21 +113,12 @@ interface DrillFigures {
   readonly detail: string;
 }
 
-const FIRST_PAGE = '^行数 \\d+,页数 \\d+,第 1 页$';
+export const FIRST_PAGE = '^行数 \\d+,页数 \\d+,第 1 页$';
 
 /** (m) 门店 销售 from 1 January last year to the end of this one, by shop; TAPS rounds of search, drill, out. */
 function reportDrill(browser: Browser, korvo: Korvo): Promise<DrillFigures> {
   return onPhone(browser, korvo, async (page) => {
-    await frame(page).locator('#report').tap();
-    const types = page.getByRole('dialog', { name: '选择报表' });
-    await types.waitFor({ timeout: 10000 });
-    await types.getByRole('radio', { name: '门店 销售' }).click();
-    await visibleButton(page, '确认').click();
-    await page.getByRole('dialog', { name: '选择期间' }).waitFor();
-    await visibleButton(page, '本年').click();
-    await page.getByRole('group', { name: '期初' }).getByRole('button', { name: '年 -1' }).click();
-    await visibleButton(page, '确认').click();
-    await frame(page).locator('#headBar').waitFor({ state: 'visible', timeout: 10000 });
+    await openReport(page, '门店 销售');
     const level = (await frame(page).locator('#sumupInfo').textContent())?.trim();
     if (level !== '按门店') throw new Error(`the report opened grouped ${level}, not by shop`);
 
