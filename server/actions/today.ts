@@ -92,7 +92,7 @@ function tableParam(params: ReadonlyMap<string, string>): string {
 
 export function detailModel(sizes: readonly string[]): Column[] {
   return [
-    textColumn('order_no', '单号', 170, { rowAdder: TOTAL_ADDER }),
+    textColumn('order_no', '单号', 190, { rowAdder: TOTAL_ADDER }),
     textColumn('order_date', '日期', 110, { align: 'center', formatter: 'dateFormatter' }),
     textColumn('unit_name', '单位', 100),
     textColumn('payment', '付款方式', 100, { align: 'center' }),
