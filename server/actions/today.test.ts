@@ -333,7 +333,7 @@ describe('todaySearch_doSave', () => {
     const reply = await save([
       entry('amount', '1', '120'),
       entry('size', '2', '60', true),
-      entry('order_no', '3', ''),
+      entry('order_no', '3', ''), // no width: the model's own stays
       entry('payment', '4', '70', true),
     ]);
     expect(reply).toEqual({ status: 200, payload: { info: 'ok' } });
@@ -357,7 +357,7 @@ describe('todaySearch_doSave', () => {
       // A dynamic family takes width and place but is never hidden.
       for (const c of model.slice(1, 5)) expect(c).toMatchObject({ width: 60, index: '2' });
       for (const c of model.slice(1, 5)) expect(c.hidden).toBeUndefined();
-      expect(model[5]).toMatchObject({ width: 170, hidden: false, index: '3' });
+      expect(model[5]).toMatchObject({ width: 190, hidden: false, index: '3' });
       expect(model[6]).toMatchObject({ hidden: true });
     }
     expect(detail.rowDataList.length).toBeGreaterThan(0);
