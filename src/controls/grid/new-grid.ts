@@ -15,7 +15,6 @@ import { button, el, requireById } from '../dom';
 import type { ControlEnv } from '../env';
 import { cellFormatter, readDecimal } from './formatters';
 import { type GridView, gridView } from './grid-view';
-import { AHEAD_ROWS, RowWindow } from './row-window';
 import { computeTotals } from './totals';
 import {
   type ColumnRecord,
@@ -59,6 +58,23 @@ const MIN_TABLE_PX = 80;
 const ROW_PX = 38;
 const ROW_HEIGHT = `${ROW_PX}px`;
 const LOADING_TEXT = '正在加载…';
+/** Rows drawn below the view as a margin for scrolling; the widget's own margin is a whole view. */
+const AHEAD_ROWS = 2;
+
+/** The widget's row renderer, as far as the grid reaches into it. */
+interface RowRenderer {
+  vDomWindowMinTotalRows?: number;
+}
+
+/**
+ * The widget draws at least 20 rows whatever the view's height, about twice what a phone shows: on a big
+ * answer that is a second paint's worth of cells. Its renderer exists by the time the first data loads;
+ * should a later widget version name the field differently, this changes nothing and only costs time.
+ */
+function drawOnlyInView(table: Tabulator): void {
+  const renderer = (table as unknown as { rowManager?: { renderer?: RowRenderer } }).rowManager?.renderer;
+  if (renderer && typeof renderer.vDomWindowMinTotalRows === 'number') renderer.vDomWindowMinTotalRows = 1;
+}
 
 interface BuildJob {
   rows: readonly RowRecord[];
@@ -432,7 +448,6 @@ export class NewGrid {
       layout: 'fitData',
       // A fixed row height spares the widget from measuring every row it draws (grid.css matches it).
       rowHeight: ROW_PX,
-      renderVertical: RowWindow,
       renderVerticalBuffer: AHEAD_ROWS * ROW_PX,
       index: 'databaseID',
       nestedFieldSeparator: false,
@@ -442,10 +457,13 @@ export class NewGrid {
       rowFormatter: (row) => {
         const line = row.getElement();
         line.classList.toggle('is-totals', isTotals(row));
+        // The widget gives each cell this height itself, but only after measuring the row: set now, its
+        // own write changes nothing and the rows drawn are laid out once instead of twice.
         for (const cell of line.children) (cell as HTMLElement).style.height = ROW_HEIGHT;
       },
       columns: columnDefinitions(this.model),
     });
+    table.on('dataLoading', () => drawOnlyInView(table));
     table.on('rowSelected', (row) => {
       if (!this.disposed) this.selectListener?.({ rowData: this.storedRowAt(row) });
     });
