@@ -292,6 +292,30 @@ describe('NewGrid', () => {
     expect(box.hostBottom).toBeLessThanOrEqual(size.height);
     expect(box.sideways && box.down).toBe(true);
   });
+
+  test('keeps its view filled with rows while it is scrolled a little at a time', async () => {
+    const many: RowRecord[] = Array.from({ length: 200 }, (_, r) => ({
+      databaseID: r,
+      goods: `商品${r}`,
+      qty: r,
+    }));
+    await mount({ model: MODEL, rows: many, fit: true });
+    const gaps = await page.evaluate(async () => {
+      const holder = document.querySelector<HTMLElement>('#table_mobile .tabulator-tableholder')!;
+      const frame = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      const found: number[] = [];
+      for (let top = 0; top < holder.scrollHeight - holder.clientHeight; top += 53) {
+        holder.scrollTop = top;
+        await frame();
+        const box = holder.getBoundingClientRect();
+        for (const y of [box.top + 2, box.top + box.height / 2, box.top + holder.clientHeight - 5]) {
+          if (!document.elementFromPoint(box.left + 20, y)?.closest('.tabulator-row')) found.push(top);
+        }
+      }
+      return found;
+    });
+    expect(gaps, 'scroll positions with a blank band in the view').toEqual([]);
+  });
 });
 
 describe('column settings', () => {

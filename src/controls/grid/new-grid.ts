@@ -61,21 +61,6 @@ const LOADING_TEXT = '正在加载…';
 /** Rows drawn below the view as a margin for scrolling; the widget's own margin is a whole view. */
 const AHEAD_ROWS = 2;
 
-/** The widget's row renderer, as far as the grid reaches into it. */
-interface RowRenderer {
-  vDomWindowMinTotalRows?: number;
-}
-
-/**
- * The widget draws at least 20 rows whatever the view's height, about twice what a phone shows: on a big
- * answer that is a second paint's worth of cells. Its renderer exists by the time the first data loads;
- * should a later widget version name the field differently, this changes nothing and only costs time.
- */
-function drawOnlyInView(table: Tabulator): void {
-  const renderer = (table as unknown as { rowManager?: { renderer?: RowRenderer } }).rowManager?.renderer;
-  if (renderer && typeof renderer.vDomWindowMinTotalRows === 'number') renderer.vDomWindowMinTotalRows = 1;
-}
-
 interface BuildJob {
   rows: readonly RowRecord[];
 }
@@ -463,7 +448,6 @@ export class NewGrid {
       },
       columns: columnDefinitions(this.model),
     });
-    table.on('dataLoading', () => drawOnlyInView(table));
     table.on('rowSelected', (row) => {
       if (!this.disposed) this.selectListener?.({ rowData: this.storedRowAt(row) });
     });
