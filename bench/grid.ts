@@ -14,6 +14,7 @@ import type { GridFixture } from '../e2e/fixtures/grid/main';
 import { buildGridFixture, FIXTURE_URL, serveGridFixture } from '../e2e/fixtures/grid/serve';
 import { buildClient, launchChromium, newPhoneContext } from '../e2e/support';
 import type { ColumnRecord, RowRecord } from '../src/controls/grid/types';
+import { median, ms } from './measure';
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
@@ -22,13 +23,6 @@ const COLUMNS = 30;
 const GOAL_RATIO = 1.5;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** A search answer as the report server sends it: cb("<the answer's JSON as a JSON string>"). */
 export function answerBody(rows = ROWS, columns = COLUMNS): string {
