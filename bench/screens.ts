@@ -1,6 +1,6 @@
 // Report screens for the benchmark, logged in to the demo server as a phone with the CPU slowed 4x:
 //   (l) 库存查询: a tap on "下一页" until the next page's rows are painted;
-//   (m) 经营报表 by shop: a tap on "钻取" with a row selected until the drilled page is painted, against
+//   (m) 经营报表 by shop: a tap on "钻入" with a row selected until the drilled page is painted, against
 //       the same grid's first page (a tap on 搜索 until painted) in the same run.
 // A page counts as painted in the frame after the grid's caption shows its figures: the grid writes the
 // caption only once the rows are in.
@@ -138,7 +138,7 @@ function reportDrill(browser: Browser, korvo: Korvo): Promise<DrillFigures> {
       drills.push(await painted(page));
       detail = await captionText(page);
       if ((await frame(page).locator('#sumupInfo').textContent())?.trim() !== '明细') {
-        throw new Error('钻取 did not lead to the detail');
+        throw new Error('钻入 did not lead to the detail');
       }
 
       await armCaption(page, FIRST_PAGE, true);
@@ -161,7 +161,7 @@ export async function screensBench(browser: Browser, korvo: Korvo): Promise<void
   const first = median(drill.firstPages);
   const step = median(drill.drills);
   console.log(
-    `(m) 经营报表 门店 销售 by shop, a tap on 钻取 (#drillIn) with row 1 selected to its detail painted: median ${ms(step)}`,
+    `(m) 经营报表 门店 销售 by shop, a tap on 钻入 (#drillIn) with row 1 selected to its detail painted: median ${ms(step)}`,
   );
   console.log(`    runs: ${drill.drills.map(ms).join(', ')} (${drill.detail})`);
   console.log(`    the same grid's first page, a tap on 搜索 to painted: median ${ms(first)}`);
