@@ -293,29 +293,62 @@ describe('NewGrid', () => {
     expect(box.sideways && box.down).toBe(true);
   });
 
-  test('keeps its view filled with rows while it is scrolled a little at a time', async () => {
-    const many: RowRecord[] = Array.from({ length: 200 }, (_, r) => ({
-      databaseID: r,
-      goods: `商品${r}`,
-      qty: r,
-    }));
-    await mount({ model: MODEL, rows: many, fit: true });
-    const gaps = await page.evaluate(async () => {
-      const holder = document.querySelector<HTMLElement>('#table_mobile .tabulator-tableholder')!;
-      const frame = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
-      const found: number[] = [];
-      for (let top = 0; top < holder.scrollHeight - holder.clientHeight; top += 53) {
-        holder.scrollTop = top;
-        await frame();
-        const box = holder.getBoundingClientRect();
-        for (const y of [box.top + 2, box.top + box.height / 2, box.top + holder.clientHeight - 5]) {
-          if (!document.elementFromPoint(box.left + 20, y)?.closest('.tabulator-row')) found.push(top);
+  // The widget counts every row drawn at the fixed row height to place the rows it adds and drops while
+  // scrolling; a row measured a pixel short put each later row a pixel off, until the view's foot went blank.
+  test.each([
+    { width: 844, height: 390 },
+    { width: 1024, height: 600 },
+  ])(
+    'keeps its view filled with few rows drawn, each in its place, while it is scrolled a little at a time at $width×$height',
+    async (size) => {
+      await page.setViewportSize(size);
+      const many: RowRecord[] = Array.from({ length: 120 }, (_, r) => ({
+        databaseID: r,
+        goods: `商品${r}`,
+        qty: r,
+      }));
+      await mount({ model: MODEL, rows: many, fit: true });
+      const seen = await page.evaluate(async (rowPx) => {
+        const holder = document.querySelector<HTMLElement>('#table_mobile .tabulator-tableholder')!;
+        const table = holder.querySelector<HTMLElement>('.tabulator-table')!;
+        const frame = () => new Promise((ok) => requestAnimationFrame(ok));
+        const blank: string[] = [];
+        const misplaced: string[] = [];
+        let mostDrawn = 0;
+        const look = (at: string) => {
+          const box = holder.getBoundingClientRect();
+          for (const y of [box.top + 2, box.top + box.height / 2, box.top + holder.clientHeight - 5]) {
+            if (!document.elementFromPoint(box.left + 20, y)?.closest('.tabulator-row')) blank.push(at);
+          }
+          const drawn = table.querySelectorAll<HTMLElement>('.tabulator-row');
+          mostDrawn = Math.max(mostDrawn, drawn.length);
+          const tableTop = table.getBoundingClientRect().top;
+          for (const row of drawn) {
+            const index = Number(row.querySelector('.korvo-grid__rownum')?.textContent) - 1;
+            const offset = row.getBoundingClientRect().top - tableTop;
+            if (Math.abs(offset - index * rowPx) > 0.5) misplaced.push(`${at}: row ${index} at ${offset}`);
+          }
+        };
+        const end = holder.scrollHeight - holder.clientHeight;
+        for (let top = 0; top < end; top += 53) {
+          holder.scrollTop = top;
+          await frame();
+          look(`down ${top}`);
         }
-      }
-      return found;
-    });
-    expect(gaps, 'scroll positions with a blank band in the view').toEqual([]);
-  });
+        for (let top = end; top > 0; top -= 53) {
+          holder.scrollTop = top;
+          await frame();
+          look(`up ${top}`);
+        }
+        return { blank, misplaced, mostDrawn, inView: Math.ceil(holder.clientHeight / rowPx) };
+      }, 38);
+      expect(seen.blank, 'scroll positions with a blank band in the view').toEqual([]);
+      expect(seen.misplaced.slice(0, 5), 'rows drawn away from their own place').toEqual([]);
+      // The rows in view, the two drawn ahead, and what a step leaves drawn on either side: not the
+      // widget's own 20, which would hide rows drawn out of place.
+      expect(seen.mostDrawn).toBeLessThanOrEqual(seen.inView + 4);
+    },
+  );
 });
 
 describe('column settings', () => {

@@ -55,11 +55,27 @@ const DEFAULT_SET_COLS = 2;
 /** The header row's height in grid.css, added to the row area's height. */
 const HEADER_PX = 40;
 const MIN_TABLE_PX = 80;
+/** A row's height; grid.css gives every cell this height, so a row is this tall whenever it is measured. */
 const ROW_PX = 38;
-const ROW_HEIGHT = `${ROW_PX}px`;
 const LOADING_TEXT = '正在加载…';
 /** Rows drawn below the view as a margin for scrolling; the widget's own margin is a whole view. */
 const AHEAD_ROWS = 2;
+
+/** The widget's row renderer, as far as the grid reaches into it. */
+interface RowRenderer {
+  vDomWindowMinTotalRows?: number;
+}
+
+/**
+ * The widget draws at least 20 rows whatever the view's height, about twice what a phone shows: on a big
+ * answer that is a second paint's worth of cells. Its renderer exists by the time the first data loads;
+ * should a later widget version name the field differently, this changes nothing and only costs time.
+ * Fewer rows hold only because a row measures the height the renderer counts with (see grid.css).
+ */
+function drawOnlyInView(table: Tabulator): void {
+  const renderer = (table as unknown as { rowManager?: { renderer?: RowRenderer } }).rowManager?.renderer;
+  if (renderer && typeof renderer.vDomWindowMinTotalRows === 'number') renderer.vDomWindowMinTotalRows = 1;
+}
 
 interface BuildJob {
   rows: readonly RowRecord[];
@@ -442,12 +458,10 @@ export class NewGrid {
       rowFormatter: (row) => {
         const line = row.getElement();
         line.classList.toggle('is-totals', isTotals(row));
-        // The widget gives each cell this height itself, but only after measuring the row: set now, its
-        // own write changes nothing and the rows drawn are laid out once instead of twice.
-        for (const cell of line.children) (cell as HTMLElement).style.height = ROW_HEIGHT;
       },
       columns: columnDefinitions(this.model),
     });
+    table.on('dataLoading', () => drawOnlyInView(table));
     table.on('rowSelected', (row) => {
       if (!this.disposed) this.selectListener?.({ rowData: this.storedRowAt(row) });
     });
