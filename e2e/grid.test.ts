@@ -224,6 +224,33 @@ describe('NewGrid', () => {
     ).toBe('descending');
   });
 
+  test('of a screen whose server sorts, marks the column and keeps the rows as the server sent them', async () => {
+    await mount({ model: MODEL, rows: ROWS, sortedByServer: true });
+    await tapHeader('数量');
+    expect(await fixture((f) => f.sorts)).toEqual([['qty', 'desc']]);
+    expect(
+      await grid().locator('[tabulator-field="qty"][role="columnheader"]').getAttribute('aria-sort'),
+    ).toBe('descending');
+    expect(column(await rows(), 2)).toEqual(['3', '10', '1', '7', '21']);
+
+    // The server's sorted page comes in: shown in its order, the totals row last.
+    await fixture((f) =>
+      f.grid!.updateRowData([
+        { databaseID: 1, goods: '乙', qty: '5' },
+        { databaseID: 2, goods: '甲', qty: '3' },
+        { databaseID: 3, goods: '丙', qty: '4' },
+      ]),
+    );
+    await idle();
+    expect(column(await rows(), 2)).toEqual(['5', '3', '4', '12']);
+    await tapHeader('数量');
+    expect(column(await rows(), 2)).toEqual(['5', '3', '4', '12']);
+    expect(await fixture((f) => f.sorts)).toEqual([
+      ['qty', 'desc'],
+      ['qty', 'asc'],
+    ]);
+  });
+
   test('selects the tapped row, the totals row included, and tells the listener', async () => {
     await mount({ model: MODEL, rows: ROWS });
     expect(await fixture((f) => f.grid!.getSingleSelectedRow() ?? null)).toBeNull();

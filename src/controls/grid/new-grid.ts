@@ -48,6 +48,12 @@ export interface NewGridOptions {
   readonly is2d?: unknown;
   /** Accessible name of the grid. */
   readonly label?: string;
+  /**
+   * The screen has the report server sort (through `onSort`) and shows its pages as they come: a header
+   * tap then only marks the column, and the rows keep the server's order instead of being sorted again
+   * here, where text compares differently and a page would disagree with the pages beside it.
+   */
+  readonly sortedByServer?: boolean;
 }
 
 const DEFAULT_HEIGHT = 300;
@@ -123,6 +129,20 @@ function totalsLastSorter(
   return compareCells(a, b);
 }
 
+/** The totals row last, every other row where it stands (the widget's sort is stable). */
+function totalsLastKeepOrder(
+  _a: unknown,
+  _b: unknown,
+  aRow: RowComponent,
+  bRow: RowComponent,
+  _column: unknown,
+  dir: 'asc' | 'desc',
+): number {
+  const aTotals = isTotals(aRow);
+  if (aTotals !== isTotals(bRow)) return (aTotals ? 1 : -1) * (dir === 'asc' ? 1 : -1);
+  return 0;
+}
+
 // Tabulator appends any Node a formatter returns; its types only name HTMLElement.
 function textNode(text: string): HTMLElement {
   return document.createTextNode(text) as unknown as HTMLElement;
@@ -141,7 +161,7 @@ function alignment(align: string | undefined): 'left' | 'center' | 'right' | und
 }
 
 /** Only the fields the grid understands reach the widget, so no record can switch on a markup formatter. */
-function columnDefinition(column: ColumnRecord, frozen = false): ColumnDefinition {
+function columnDefinition(column: ColumnRecord, frozen: boolean, sortedByServer: boolean): ColumnDefinition {
   const format = cellFormatter(column.formatter);
   const label = column.label ?? '';
   return {
@@ -152,7 +172,7 @@ function columnDefinition(column: ColumnRecord, frozen = false): ColumnDefinitio
     hozAlign: alignment(column.align),
     headerHozAlign: alignment(column.align),
     headerSortStartingDir: 'desc',
-    sorter: totalsLastSorter,
+    sorter: sortedByServer ? totalsLastKeepOrder : totalsLastSorter,
     formatter: (cell) => textNode(format(cell.getValue())),
     titleFormatter: (cell, _params, onRendered) => {
       // A blank label (the placeholder model's) is no header at all for assistive technology.
@@ -169,9 +189,12 @@ function columnDefinition(column: ColumnRecord, frozen = false): ColumnDefinitio
  * The widget's columns: the row number, then the model; the first shown column stays put beside the number.
  * Hidden columns before it are frozen too: the widget freezes on the left only up to the first column that is not.
  */
-function columnDefinitions(model: readonly ColumnRecord[]): ColumnDefinition[] {
+function columnDefinitions(model: readonly ColumnRecord[], sortedByServer = false): ColumnDefinition[] {
   const first = model.findIndex((column) => column.hidden !== true);
-  return [ROW_NUMBER_COLUMN, ...model.map((column, i) => columnDefinition(column, i <= first))];
+  return [
+    ROW_NUMBER_COLUMN,
+    ...model.map((column, i) => columnDefinition(column, i <= first, sortedByServer)),
+  ];
 }
 
 const ROW_NUMBER_COLUMN: ColumnDefinition = {
@@ -459,7 +482,7 @@ export class NewGrid {
         const line = row.getElement();
         line.classList.toggle('is-totals', isTotals(row));
       },
-      columns: columnDefinitions(this.model),
+      columns: columnDefinitions(this.model, this.options.sortedByServer === true),
     });
     table.on('dataLoading', () => drawOnlyInView(table));
     table.on('rowSelected', (row) => {

@@ -80,6 +80,7 @@ export class PagedSearch {
       id: GRID_ID,
       configData: options.configData,
       label: options.gridLabel,
+      sortedByServer: true,
       onSort: (name, direction) => this.onSort(name, direction),
       btnObj: [
         {
