@@ -92,6 +92,22 @@ export function reportPayload(body: string, callback = 'cb'): unknown {
   return JSON.parse(inner);
 }
 
+/** One report action as the client sends it: values already encoded, the session cookie when given. */
+export async function callAction(
+  base: string,
+  cookie: string | undefined,
+  action: string,
+  params: Record<string, string>,
+): Promise<{ status: number; payload: unknown }> {
+  const query = Object.entries(params)
+    .map(([k, v]) => `&${k}=${v}`)
+    .join('');
+  const reply = await get(base, `/korvo//${action}?jsoncallback=cb${query}`, {
+    headers: cookie === undefined ? {} : { Cookie: cookie },
+  });
+  return { status: reply.status, payload: reportPayload(reply.body) };
+}
+
 /** The client's query encoding: like encodeURIComponent, but a space becomes '+'. */
 export function queryEncoded(text: string): string {
   return encodeURIComponent(text).replaceAll('%20', '+');

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../db/schema';
-import { get, login, reportPayload, screenEncoded, startTestServer, type TestServer } from '../test-support';
+import { callAction, login, screenEncoded, startTestServer, type TestServer } from '../test-support';
 import { PAGE_SIZE } from './paging';
 
 type Row = Record<string, number | string | null>;
@@ -90,13 +90,8 @@ async function call(
   action: string,
   params: Record<string, string>,
 ): Promise<{ status: number; answer: Answer }> {
-  const query = Object.entries(params)
-    .map(([k, v]) => `&${k}=${v}`)
-    .join('');
-  const reply = await get(server.url, `/korvo//${action}?jsoncallback=cb${query}`, {
-    headers: { Cookie: cookie },
-  });
-  return { status: reply.status, answer: reportPayload(reply.body) as Answer };
+  const { status, payload } = await callAction(server.url, cookie, action, params);
+  return { status, answer: payload as Answer };
 }
 
 interface SearchParams {

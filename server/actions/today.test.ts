@@ -2,10 +2,9 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS } from '../db/schema';
 import {
-  get,
+  callAction,
   login,
   queryEncoded,
-  reportPayload,
   screenEncoded,
   startTestServer,
   type TestServer,
@@ -52,14 +51,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-async function call(action: string, params: Record<string, string>, withCookie = true) {
-  const query = Object.entries(params)
-    .map(([k, v]) => `&${k}=${v}`)
-    .join('');
-  const reply = await get(server.url, `/korvo//${action}?jsoncallback=cb${query}`, {
-    headers: withCookie ? { Cookie: cookie } : {},
-  });
-  return { status: reply.status, payload: reportPayload(reply.body) };
+function call(action: string, params: Record<string, string>, withCookie = true) {
+  return callAction(server.url, withCookie ? cookie : undefined, action, params);
 }
 
 // The day's retail lines of the units, added up in JS from the raw rows.
