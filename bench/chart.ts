@@ -2,44 +2,15 @@
 //   (h) a tap on 图表 over a business report page by shop to the chart painted, the first open in a fresh
 //       phone (so the chart library is fetched and run), against the grid's own paint of the same page in
 //       the same run (a tap on 搜索 to the caption of the painted rows), medians of several runs, as a ratio.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { openReport } from '../e2e/report-page';
 import { type Korvo, login, newPhoneContext } from '../e2e/support';
 import { median, ms } from './measure';
 import { armCaption, FIRST_PAGE, painted } from './screens';
+import { armTapClock, tapClockTime } from './tap-clock';
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
-
-/** Arms a timer from the next tap to the first painted frame in which `selector` matches. */
-function armTapTimer(page: Page, selector: string): Promise<void> {
-  return page.evaluate((sel) => {
-    const w = window as unknown as { __benchTap: Promise<number> };
-    w.__benchTap = new Promise<number>((resolve) => {
-      let tappedAt = -1;
-      const onTap = () => {
-        if (tappedAt < 0) tappedAt = performance.now();
-      };
-      for (const type of ['touchstart', 'pointerdown', 'click']) {
-        document.addEventListener(type, onTap, { capture: true, once: true });
-      }
-      const poll = () => {
-        if (tappedAt >= 0 && document.querySelector(sel)) {
-          // Changed in this frame's rendering step; the message runs once the frame has been painted.
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now() - tappedAt);
-          channel.port2.postMessage(null);
-          return;
-        }
-        requestAnimationFrame(poll);
-      };
-      requestAnimationFrame(poll);
-    });
-  }, selector);
-}
-
-const tapTime = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __benchTap: Promise<number> }).__benchTap);
 
 /** One fresh phone: the grid's paint of the page by shop, then the first chart of that page. */
 async function oneRun(browser: Browser, korvo: Korvo): Promise<{ grid: number; chart: number }> {
@@ -53,9 +24,9 @@ async function oneRun(browser: Browser, korvo: Korvo): Promise<{ grid: number; c
     await armCaption(page, FIRST_PAGE);
     await page.locator('#myFrame #search').tap();
     const grid = await painted(page);
-    await armTapTimer(page, '#myFrame .korvo-chart__plot.is-drawn');
+    await armTapClock(page, '#myFrame .korvo-chart__plot.is-drawn');
     await page.getByRole('button', { name: '图表', exact: true }).tap();
-    const chart = await tapTime(page);
+    const chart = await tapClockTime(page);
     return { grid, chart };
   } finally {
     await context.close();

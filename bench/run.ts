@@ -17,6 +17,7 @@ import { gridBench } from './grid';
 import { median, ms } from './measure';
 import { screensBench } from './screens';
 import { serverBench } from './server';
+import { armTapClock, tapClockTime } from './tap-clock';
 
 const BUDGET_BYTES = 20 * 1024;
 const CPU_SLOWDOWN = 4;
@@ -85,32 +86,9 @@ function tileToFigures(browser: Browser, korvo: Korvo): Promise<number> {
   return withPhone(browser, async (page) => {
     await login(page, korvo);
     await slowCpu(page);
-    await page.evaluate(() => {
-      const w = window as unknown as { __benchFigures: Promise<number> };
-      w.__benchFigures = new Promise<number>((resolve) => {
-        let tappedAt = -1;
-        const onTap = () => {
-          if (tappedAt < 0) tappedAt = performance.now();
-        };
-        for (const type of ['touchstart', 'pointerdown', 'click']) {
-          document.addEventListener(type, onTap, { capture: true, once: true });
-        }
-        const poll = () => {
-          const cell = document.querySelector('#myFrame #retail_amount');
-          if (tappedAt >= 0 && cell && cell.textContent !== '0') {
-            // Changed in this frame's rendering step; the message runs once the frame has been painted.
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - tappedAt);
-            channel.port2.postMessage(null);
-            return;
-          }
-          requestAnimationFrame(poll);
-        };
-        requestAnimationFrame(poll);
-      });
-    });
+    await armTapClock(page, '#myFrame #retail_amount', '0');
     await page.locator('#myFrame #saleSumup').tap();
-    return page.evaluate(() => (window as unknown as { __benchFigures: Promise<number> }).__benchFigures);
+    return tapClockTime(page);
   });
 }
 
