@@ -323,19 +323,24 @@ describe('NewGrid', () => {
   // The widget counts every row drawn at the fixed row height to place the rows it adds and drops while
   // scrolling; a row measured a pixel short put each later row a pixel off, until the view's foot went blank.
   test.each([
-    { width: 844, height: 390 },
-    { width: 1024, height: 600 },
+    { width: 844, height: 390, step: 53, rows: 120, margin: 0 },
+    { width: 1024, height: 600, step: 53, rows: 120, margin: 0 },
+    // Slowly, where the widget once cleared the space above the rows one row early.
+    { width: 844, height: 390, step: 9, rows: 30, margin: 0 },
+    // In jumps, which the widget draws anew around where it lands, in batches and with five rows above as
+    // a margin: up to ten rows more.
+    { width: 844, height: 390, step: 777, rows: 300, margin: 10 },
   ])(
-    'keeps its view filled with few rows drawn, each in its place, while it is scrolled a little at a time at $width×$height',
+    'keeps its view filled with few rows drawn, each in its place, while it is scrolled $step px at a time at $width×$height',
     async (size) => {
-      await page.setViewportSize(size);
-      const many: RowRecord[] = Array.from({ length: 120 }, (_, r) => ({
+      const many: RowRecord[] = Array.from({ length: size.rows }, (_, r) => ({
         databaseID: r,
         goods: `商品${r}`,
         qty: r,
       }));
+      await page.setViewportSize({ width: size.width, height: size.height });
       await mount({ model: MODEL, rows: many, fit: true });
-      const seen = await page.evaluate(async (rowPx) => {
+      const seen = await page.evaluate(async ([rowPx, step]) => {
         const holder = document.querySelector<HTMLElement>('#table_mobile .tabulator-tableholder')!;
         const table = holder.querySelector<HTMLElement>('.tabulator-table')!;
         const frame = () => new Promise((ok) => requestAnimationFrame(ok));
@@ -357,23 +362,25 @@ describe('NewGrid', () => {
           }
         };
         const end = holder.scrollHeight - holder.clientHeight;
-        for (let top = 0; top < end; top += 53) {
+        // Down to the foot and back up to the very top, the last step landing on it.
+        const tops: Array<[string, number]> = [];
+        for (let top = 0; top < end; top += step) tops.push(['down', top]);
+        for (let top = end; top > 0; top -= step) tops.push(['up', top]);
+        tops.push(['up', 0]);
+        for (const [way, top] of tops) {
           holder.scrollTop = top;
           await frame();
-          look(`down ${top}`);
+          look(`${way} ${top}`);
         }
-        for (let top = end; top > 0; top -= 53) {
-          holder.scrollTop = top;
-          await frame();
-          look(`up ${top}`);
-        }
-        return { blank, misplaced, mostDrawn, inView: Math.ceil(holder.clientHeight / rowPx) };
-      }, 38);
+        const first = table.querySelector('.tabulator-row .korvo-grid__rownum')?.textContent;
+        return { blank, misplaced, mostDrawn, first, inView: Math.ceil(holder.clientHeight / rowPx) };
+      }, [38, size.step] as const);
       expect(seen.blank, 'scroll positions with a blank band in the view').toEqual([]);
       expect(seen.misplaced.slice(0, 5), 'rows drawn away from their own place').toEqual([]);
+      expect(seen.first, 'the first row drawn back at the top').toBe('1');
       // The rows in view, the two drawn ahead, and what a step leaves drawn on either side: not the
       // widget's own 20, which would hide rows drawn out of place.
-      expect(seen.mostDrawn).toBeLessThanOrEqual(seen.inView + 4);
+      expect(seen.mostDrawn).toBeLessThanOrEqual(seen.inView + 4 + size.margin);
     },
   );
 });

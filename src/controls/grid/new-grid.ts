@@ -70,17 +70,67 @@ const AHEAD_ROWS = 2;
 /** The widget's row renderer, as far as the grid reaches into it. */
 interface RowRenderer {
   vDomWindowMinTotalRows?: number;
+  vDomTop?: number;
+  vDomBottom?: number;
+  vDomTopPad?: number;
+  vDomBottomPad?: number;
+  tableElement?: HTMLElement;
+  rows?: () => readonly unknown[];
+  _addTopRow?: (...args: unknown[]) => unknown;
+  _virtualRenderFill?: (...args: unknown[]) => unknown;
+}
+
+type RendererStep = (this: RowRenderer, ...args: unknown[]) => unknown;
+
+/** The space above and below the drawn rows set to one row height per row not drawn, when it is not. */
+function padExactly(renderer: RowRenderer): void {
+  const table = renderer.tableElement;
+  const count = renderer.rows?.().length;
+  if (!table || count === undefined || renderer.vDomTop === undefined || renderer.vDomBottom === undefined) {
+    return;
+  }
+  const top = Math.max(renderer.vDomTop, 0) * ROW_PX;
+  const bottom = Math.max(count - 1 - renderer.vDomBottom, 0) * ROW_PX;
+  if (renderer.vDomTopPad !== top) {
+    renderer.vDomTopPad = top;
+    table.style.paddingTop = `${top}px`;
+  }
+  if (renderer.vDomBottomPad !== bottom) {
+    renderer.vDomBottomPad = bottom;
+    table.style.paddingBottom = `${bottom}px`;
+  }
+}
+
+function padAfter(step: RendererStep): RendererStep {
+  return function (this: RowRenderer, ...args: unknown[]) {
+    const result = step.apply(this, args);
+    padExactly(this);
+    return result;
+  };
 }
 
 /**
- * The widget draws at least 20 rows whatever the view's height, about twice what a phone shows: on a big
- * answer that is a second paint's worth of cells. Its renderer exists by the time the first data loads;
- * should a later widget version name the field differently, this changes nothing and only costs time.
- * Fewer rows hold only because a row measures the height the renderer counts with (see grid.css).
+ * Changes to the widget's row renderer, which exists by the time the first data loads. Should a later
+ * widget version name these fields differently, each change does nothing and the widget's own way stands.
+ *
+ * - The widget draws at least 20 rows whatever the view's height, about twice what a phone shows: on a big
+ *   answer that is a second paint's worth of cells. One is enough, since every row measures the height the
+ *   renderer counts with (see grid.css).
+ * - Every row is ROW_PX tall, so the space above and below the drawn rows is known exactly. The widget
+ *   works it out otherwise and got it wrong twice: scrolling up, it cleared the space above as soon as the
+ *   second row was drawn, not the first, so everything slid a row up and a slow scroll back to the top
+ *   never showed the first row; after a long jump it put the rows where the jump's share of the height
+ *   fell, up to a row off their places.
  */
-function drawOnlyInView(table: Tabulator): void {
+function tuneRowRenderer(table: Tabulator): void {
   const renderer = (table as unknown as { rowManager?: { renderer?: RowRenderer } }).rowManager?.renderer;
-  if (renderer && typeof renderer.vDomWindowMinTotalRows === 'number') renderer.vDomWindowMinTotalRows = 1;
+  if (!renderer) return;
+  if (typeof renderer.vDomWindowMinTotalRows === 'number') renderer.vDomWindowMinTotalRows = 1;
+  if (typeof renderer.vDomTop !== 'number' || typeof renderer.rows !== 'function') return;
+  if (typeof renderer._addTopRow === 'function') renderer._addTopRow = padAfter(renderer._addTopRow);
+  if (typeof renderer._virtualRenderFill === 'function') {
+    renderer._virtualRenderFill = padAfter(renderer._virtualRenderFill);
+  }
 }
 
 interface BuildJob {
@@ -484,7 +534,7 @@ export class NewGrid {
       },
       columns: columnDefinitions(this.model, this.options.sortedByServer === true),
     });
-    table.on('dataLoading', () => drawOnlyInView(table));
+    table.on('dataLoading', () => tuneRowRenderer(table));
     table.on('rowSelected', (row) => {
       if (!this.disposed) this.selectListener?.({ rowData: this.storedRowAt(row) });
     });
