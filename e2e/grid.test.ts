@@ -340,41 +340,44 @@ describe('NewGrid', () => {
       }));
       await page.setViewportSize({ width: size.width, height: size.height });
       await mount({ model: MODEL, rows: many, fit: true });
-      const seen = await page.evaluate(async ([rowPx, step]) => {
-        const holder = document.querySelector<HTMLElement>('#table_mobile .tabulator-tableholder')!;
-        const table = holder.querySelector<HTMLElement>('.tabulator-table')!;
-        const frame = () => new Promise((ok) => requestAnimationFrame(ok));
-        const blank: string[] = [];
-        const misplaced: string[] = [];
-        let mostDrawn = 0;
-        const look = (at: string) => {
-          const box = holder.getBoundingClientRect();
-          for (const y of [box.top + 2, box.top + box.height / 2, box.top + holder.clientHeight - 5]) {
-            if (!document.elementFromPoint(box.left + 20, y)?.closest('.tabulator-row')) blank.push(at);
+      const seen = await page.evaluate(
+        async ([rowPx, step]) => {
+          const holder = document.querySelector<HTMLElement>('#table_mobile .tabulator-tableholder')!;
+          const table = holder.querySelector<HTMLElement>('.tabulator-table')!;
+          const frame = () => new Promise((ok) => requestAnimationFrame(ok));
+          const blank: string[] = [];
+          const misplaced: string[] = [];
+          let mostDrawn = 0;
+          const look = (at: string) => {
+            const box = holder.getBoundingClientRect();
+            for (const y of [box.top + 2, box.top + box.height / 2, box.top + holder.clientHeight - 5]) {
+              if (!document.elementFromPoint(box.left + 20, y)?.closest('.tabulator-row')) blank.push(at);
+            }
+            const drawn = table.querySelectorAll<HTMLElement>('.tabulator-row');
+            mostDrawn = Math.max(mostDrawn, drawn.length);
+            const tableTop = table.getBoundingClientRect().top;
+            for (const row of drawn) {
+              const index = Number(row.querySelector('.korvo-grid__rownum')?.textContent) - 1;
+              const offset = row.getBoundingClientRect().top - tableTop;
+              if (Math.abs(offset - index * rowPx) > 0.5) misplaced.push(`${at}: row ${index} at ${offset}`);
+            }
+          };
+          const end = holder.scrollHeight - holder.clientHeight;
+          // Down to the foot and back up to the very top, the last step landing on it.
+          const tops: Array<[string, number]> = [];
+          for (let top = 0; top < end; top += step) tops.push(['down', top]);
+          for (let top = end; top > 0; top -= step) tops.push(['up', top]);
+          tops.push(['up', 0]);
+          for (const [way, top] of tops) {
+            holder.scrollTop = top;
+            await frame();
+            look(`${way} ${top}`);
           }
-          const drawn = table.querySelectorAll<HTMLElement>('.tabulator-row');
-          mostDrawn = Math.max(mostDrawn, drawn.length);
-          const tableTop = table.getBoundingClientRect().top;
-          for (const row of drawn) {
-            const index = Number(row.querySelector('.korvo-grid__rownum')?.textContent) - 1;
-            const offset = row.getBoundingClientRect().top - tableTop;
-            if (Math.abs(offset - index * rowPx) > 0.5) misplaced.push(`${at}: row ${index} at ${offset}`);
-          }
-        };
-        const end = holder.scrollHeight - holder.clientHeight;
-        // Down to the foot and back up to the very top, the last step landing on it.
-        const tops: Array<[string, number]> = [];
-        for (let top = 0; top < end; top += step) tops.push(['down', top]);
-        for (let top = end; top > 0; top -= step) tops.push(['up', top]);
-        tops.push(['up', 0]);
-        for (const [way, top] of tops) {
-          holder.scrollTop = top;
-          await frame();
-          look(`${way} ${top}`);
-        }
-        const first = table.querySelector('.tabulator-row .korvo-grid__rownum')?.textContent;
-        return { blank, misplaced, mostDrawn, first, inView: Math.ceil(holder.clientHeight / rowPx) };
-      }, [38, size.step] as const);
+          const first = table.querySelector('.tabulator-row .korvo-grid__rownum')?.textContent;
+          return { blank, misplaced, mostDrawn, first, inView: Math.ceil(holder.clientHeight / rowPx) };
+        },
+        [38, size.step] as const,
+      );
       expect(seen.blank, 'scroll positions with a blank band in the view').toEqual([]);
       expect(seen.misplaced.slice(0, 5), 'rows drawn away from their own place').toEqual([]);
       expect(seen.first, 'the first row drawn back at the top').toBe('1');
