@@ -15,6 +15,7 @@ import { button, el, requireById } from '../dom';
 import type { ControlEnv } from '../env';
 import { cellFormatter, readDecimal } from './formatters';
 import { type GridView, gridView } from './grid-view';
+import { ROW_PX, tuneRowRenderer } from './row-renderer';
 import { computeTotals } from './totals';
 import {
   type ColumnRecord,
@@ -61,77 +62,9 @@ const DEFAULT_SET_COLS = 2;
 /** The header row's height in grid.css, added to the row area's height. */
 const HEADER_PX = 40;
 const MIN_TABLE_PX = 80;
-/** A row's height; grid.css gives every cell this height, so a row is this tall whenever it is measured. */
-const ROW_PX = 38;
 const LOADING_TEXT = '正在加载…';
 /** Rows drawn below the view as a margin for scrolling; the widget's own margin is a whole view. */
 const AHEAD_ROWS = 2;
-
-/** The widget's row renderer, as far as the grid reaches into it. */
-interface RowRenderer {
-  vDomWindowMinTotalRows?: number;
-  vDomTop?: number;
-  vDomBottom?: number;
-  vDomTopPad?: number;
-  vDomBottomPad?: number;
-  tableElement?: HTMLElement;
-  rows?: () => readonly unknown[];
-  _addTopRow?: (...args: unknown[]) => unknown;
-  _virtualRenderFill?: (...args: unknown[]) => unknown;
-}
-
-type RendererStep = (this: RowRenderer, ...args: unknown[]) => unknown;
-
-/** The space above and below the drawn rows set to one row height per row not drawn, when it is not. */
-function padExactly(renderer: RowRenderer): void {
-  const table = renderer.tableElement;
-  const count = renderer.rows?.().length;
-  if (!table || count === undefined || renderer.vDomTop === undefined || renderer.vDomBottom === undefined) {
-    return;
-  }
-  const top = Math.max(renderer.vDomTop, 0) * ROW_PX;
-  const bottom = Math.max(count - 1 - renderer.vDomBottom, 0) * ROW_PX;
-  if (renderer.vDomTopPad !== top) {
-    renderer.vDomTopPad = top;
-    table.style.paddingTop = `${top}px`;
-  }
-  if (renderer.vDomBottomPad !== bottom) {
-    renderer.vDomBottomPad = bottom;
-    table.style.paddingBottom = `${bottom}px`;
-  }
-}
-
-function padAfter(step: RendererStep): RendererStep {
-  return function (this: RowRenderer, ...args: unknown[]) {
-    const result = step.apply(this, args);
-    padExactly(this);
-    return result;
-  };
-}
-
-/**
- * Changes to the widget's row renderer, which exists by the time the first data loads. Should a later
- * widget version name these fields differently, each change does nothing and the widget's own way stands.
- *
- * - The widget draws at least 20 rows whatever the view's height, about twice what a phone shows: on a big
- *   answer that is a second paint's worth of cells. One is enough, since every row measures the height the
- *   renderer counts with (see grid.css).
- * - Every row is ROW_PX tall, so the space above and below the drawn rows is known exactly. The widget
- *   works it out otherwise and got it wrong twice: scrolling up, it cleared the space above as soon as the
- *   second row was drawn, not the first, so everything slid a row up and a slow scroll back to the top
- *   never showed the first row; after a long jump it put the rows where the jump's share of the height
- *   fell, up to a row off their places.
- */
-function tuneRowRenderer(table: Tabulator): void {
-  const renderer = (table as unknown as { rowManager?: { renderer?: RowRenderer } }).rowManager?.renderer;
-  if (!renderer) return;
-  if (typeof renderer.vDomWindowMinTotalRows === 'number') renderer.vDomWindowMinTotalRows = 1;
-  if (typeof renderer.vDomTop !== 'number' || typeof renderer.rows !== 'function') return;
-  if (typeof renderer._addTopRow === 'function') renderer._addTopRow = padAfter(renderer._addTopRow);
-  if (typeof renderer._virtualRenderFill === 'function') {
-    renderer._virtualRenderFill = padAfter(renderer._virtualRenderFill);
-  }
-}
 
 interface BuildJob {
   rows: readonly RowRecord[];
