@@ -294,7 +294,8 @@ async function actionAgainstSql(letter: string, large: Served, figure: ActionFig
     console.log(`    one round trip of an empty action (sumup_doInit): median ${ms(median(emptyTimes))}`);
     console.log(`    its SQL bare on the same database, prepared once: median ${ms(floor)}`);
     console.log(`    action/SQL ${verdict(own / floor, GOAL_RATIO)}`);
-    console.log(`    HTTP/SQL ${verdict(http / floor, GOAL_RATIO)}\n`);
+    // Over HTTP a sub-millisecond query is mostly the round trip, so that ratio is shown, not judged.
+    console.log(`    HTTP/SQL ratio: ${(http / floor).toFixed(2)}, the round trip included\n`);
   } finally {
     db.close();
   }
