@@ -386,48 +386,64 @@ describe('NewGrid', () => {
       expect(seen.mostDrawn).toBeLessThanOrEqual(seen.inView + 4 + size.margin);
     },
   );
-  test('sorted while scrolled down, keeps the view where it was and every row drawn in its own place', async () => {
-    await page.setViewportSize({ width: 844, height: 390 });
-    const many: RowRecord[] = Array.from({ length: 120 }, (_, r) => ({
-      databaseID: r,
-      goods: `商品${r}`,
-      qty: r,
-    }));
-    await mount({ model: MODEL, rows: many, fit: true });
-    // Where the view's top row is, as its number and its distance from the view's top, and which rows
-    // are drawn away from one row height per row above them.
-    const look = () =>
-      page.evaluate((rowPx) => {
-        const holder = document.querySelector<HTMLElement>('#table_mobile .tabulator-tableholder')!;
-        const table = holder.querySelector<HTMLElement>('.tabulator-table')!;
-        const box = holder.getBoundingClientRect();
-        const top = document
-          .elementFromPoint(box.left + 20, box.top + 2)
-          ?.closest<HTMLElement>('.tabulator-row');
-        const tableTop = table.getBoundingClientRect().top;
-        const misplaced = Array.from(table.querySelectorAll<HTMLElement>('.tabulator-row')).flatMap((row) => {
-          const index = Number(row.querySelector('.korvo-grid__rownum')?.textContent) - 1;
-          const offset = row.getBoundingClientRect().top - tableTop;
-          return Math.abs(offset - index * rowPx) > 0.5 ? [`row ${index} at ${offset}`] : [];
-        });
-        return {
-          top: top?.querySelector('.korvo-grid__rownum')?.textContent,
-          offset: Math.round((top?.getBoundingClientRect().top ?? 0) - box.top),
-          misplaced,
-        };
-      }, 38);
-    await page.evaluate(() => {
-      document.querySelector('#table_mobile .tabulator-tableholder')!.scrollTop = 38 * 30 + 17;
-    });
-    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
-    const before = await look();
-    expect(before).toEqual({ top: '31', offset: -17, misplaced: [] });
-    await tapHeader('数量');
-    await idle();
-    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
-    expect(await look()).toEqual(before);
-    expect(await column(await rows(), 2).slice(0, 2)).not.toEqual(['30', '31']);
-  });
+  test.each([
+    { at: 'part way into a row', scrollTop: 38 * 30 + 17 },
+    { at: 'the foot', scrollTop: Number.MAX_SAFE_INTEGER },
+  ])(
+    'sorted while scrolled to $at, keeps the view where it was and every row drawn in its own place',
+    async ({ scrollTop }) => {
+      await page.setViewportSize({ width: 844, height: 390 });
+      const many: RowRecord[] = Array.from({ length: 120 }, (_, r) => ({
+        databaseID: r,
+        goods: `商品${r}`,
+        qty: r,
+      }));
+      await mount({ model: MODEL, rows: many, fit: true });
+      // Where the view is, the number of its top row and that row's distance from the view's top, and which
+      // rows are drawn away from one row height per row above them.
+      const look = () =>
+        page.evaluate((rowPx) => {
+          const holder = document.querySelector<HTMLElement>('#table_mobile .tabulator-tableholder')!;
+          const table = holder.querySelector<HTMLElement>('.tabulator-table')!;
+          const box = holder.getBoundingClientRect();
+          const top = document
+            .elementFromPoint(box.left + 20, box.top + 2)
+            ?.closest<HTMLElement>('.tabulator-row');
+          const tableTop = table.getBoundingClientRect().top;
+          const misplaced = Array.from(table.querySelectorAll<HTMLElement>('.tabulator-row')).flatMap(
+            (row) => {
+              const index = Number(row.querySelector('.korvo-grid__rownum')?.textContent) - 1;
+              const offset = row.getBoundingClientRect().top - tableTop;
+              return Math.abs(offset - index * rowPx) > 0.5 ? [`row ${index} at ${offset}`] : [];
+            },
+          );
+          return {
+            scrollTop: holder.scrollTop,
+            top: top?.querySelector('.korvo-grid__rownum')?.textContent,
+            offset: Math.round((top?.getBoundingClientRect().top ?? 0) - box.top),
+            misplaced,
+          };
+        }, 38);
+      await page.evaluate((to) => {
+        document.querySelector('#table_mobile .tabulator-tableholder')!.scrollTop = to;
+      }, scrollTop);
+      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
+      const before = await look();
+      expect(before).toEqual({
+        scrollTop: before.scrollTop,
+        top: String(Math.floor(before.scrollTop / 38) + 1),
+        offset: -Math.round(before.scrollTop % 38),
+        misplaced: [],
+      });
+      expect(before.scrollTop).toBeGreaterThan(38 * 30);
+      await tapHeader('数量');
+      await idle();
+      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
+      expect(await look()).toEqual(before);
+      const shown = column(await rows(), 2);
+      expect(shown).not.toEqual([...shown].sort((a, b) => Number(a) - Number(b)));
+    },
+  );
 });
 
 describe('column settings', () => {

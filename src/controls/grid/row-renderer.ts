@@ -21,45 +21,53 @@ interface RowRenderer {
   rows?: () => readonly unknown[];
   _addTopRow?: RendererStep;
   _virtualRenderFill?: RendererStep;
+  rerenderRows?: RendererStep;
 }
 
 type RendererStep = (this: RowRenderer, ...args: unknown[]) => unknown;
 
-/**
- * Sets the space above and below the drawn rows to one row height per row not drawn, where the renderer
- * put something else. With `keepView` the view scrolls along by what the space above changed, for a redraw
- * that has already scrolled to show the rows where it put them.
- */
-function padExactly(renderer: RowRenderer, keepView: boolean): void {
+/** Sets the space above and below the drawn rows to one row height per row not drawn, if it is not. */
+function padExactly(renderer: RowRenderer): void {
   const table = renderer.tableElement;
   const count = renderer.rows?.().length;
   const { vDomTop, vDomBottom } = renderer;
   if (!table || count === undefined || vDomTop === undefined || vDomBottom === undefined) return;
   const top = Math.max(vDomTop, 0) * ROW_PX;
   const bottom = Math.max(count - 1 - vDomBottom, 0) * ROW_PX;
-  const moved = top - (renderer.vDomTopPad ?? top);
+  if (renderer.vDomTopPad !== top) {
+    renderer.vDomTopPad = top;
+    table.style.paddingTop = `${top}px`;
+  }
   if (renderer.vDomBottomPad !== bottom) {
     renderer.vDomBottomPad = bottom;
     table.style.paddingBottom = `${bottom}px`;
   }
-  if (moved === 0) return;
-  renderer.vDomTopPad = top;
-  table.style.paddingTop = `${top}px`;
-  const holder = renderer.elementVertical;
-  if (keepView && holder) {
-    holder.scrollTop += moved;
-    // The renderer's own record of where the view is, so the scroll just made reads as no scroll at all.
-    renderer.scrollTop = holder.scrollTop;
-    renderer.vDomScrollPosTop = holder.scrollTop;
-    renderer.vDomScrollPosBottom = holder.scrollTop;
-  }
 }
 
-/** `step` followed by padExactly, the view following when `keepView` says so for the step's arguments. */
-function padAfter(step: RendererStep, keepView: (args: unknown[]) => boolean): RendererStep {
+function padAfter(step: RendererStep): RendererStep {
   return function (this: RowRenderer, ...args: unknown[]) {
     const result = step.apply(this, args);
-    padExactly(this, keepView(args));
+    padExactly(this);
+    return result;
+  };
+}
+
+/**
+ * A redraw in place (after a sort, or a change of size) at the scroll position it started from: with every
+ * row at its own place, that shows the rows in view where they were. The renderer's own record of where
+ * the view is follows, so the scroll made here reads as no scroll at all.
+ */
+function inPlace(step: RendererStep): RendererStep {
+  return function (this: RowRenderer, ...args: unknown[]) {
+    const holder = this.elementVertical;
+    const before = holder?.scrollTop;
+    const result = step.apply(this, args);
+    if (holder && before !== undefined && holder.scrollTop !== before) {
+      holder.scrollTop = before;
+      this.scrollTop = holder.scrollTop;
+      this.vDomScrollPosTop = holder.scrollTop;
+      this.vDomScrollPosBottom = holder.scrollTop;
+    }
     return result;
   };
 }
@@ -81,13 +89,9 @@ export function tuneRowRenderer(table: Tabulator): void {
   if (!renderer) return;
   if (typeof renderer.vDomWindowMinTotalRows === 'number') renderer.vDomWindowMinTotalRows = 1;
   if (typeof renderer.vDomTop !== 'number' || typeof renderer.rows !== 'function') return;
-  // A row added at the top leaves the others where they are.
-  if (typeof renderer._addTopRow === 'function') {
-    renderer._addTopRow = padAfter(renderer._addTopRow, () => false);
-  }
-  // The fill's arguments are the first row to draw, whether to redraw in place with the view following the
-  // rows (as after a sort) and by how much; a scroll too far to add rows one by one has nothing to follow.
+  if (typeof renderer._addTopRow === 'function') renderer._addTopRow = padAfter(renderer._addTopRow);
   if (typeof renderer._virtualRenderFill === 'function') {
-    renderer._virtualRenderFill = padAfter(renderer._virtualRenderFill, (args) => args[1] === true);
+    renderer._virtualRenderFill = padAfter(renderer._virtualRenderFill);
   }
+  if (typeof renderer.rerenderRows === 'function') renderer.rerenderRows = inPlace(renderer.rerenderRows);
 }
