@@ -320,6 +320,58 @@ describe('NewGrid', () => {
     expect(box.sideways && box.down).toBe(true);
   });
 
+  /** One long list of rows, drawn in the grid fitted to a phone-sized window. */
+  async function mountLong(width: number, height: number, count: number): Promise<void> {
+    await page.setViewportSize({ width, height });
+    const many: RowRecord[] = Array.from({ length: count }, (_, r) => ({
+      databaseID: r,
+      goods: `商品${r}`,
+      qty: r,
+    }));
+    await mount({ model: MODEL, rows: many, fit: true });
+  }
+
+  /**
+   * The view after scrolling to `scrollTop` (left alone when undefined) and one frame: the scroll position,
+   * the number of the row at the view's top and that row's distance from it, whether the view shows a
+   * blank band, how many rows are drawn, and which are drawn away from one row height per row above them.
+   */
+  function viewAt(scrollTop?: number) {
+    return page.evaluate(
+      async ([to, rowPx]) => {
+        const holder = document.querySelector<HTMLElement>('#table_mobile .tabulator-tableholder')!;
+        const table = holder.querySelector<HTMLElement>('.tabulator-table')!;
+        if (to !== undefined) holder.scrollTop = to;
+        await new Promise((ok) => requestAnimationFrame(ok));
+        const box = holder.getBoundingClientRect();
+        const rowAt = (y: number) =>
+          document.elementFromPoint(box.left + 20, y)?.closest<HTMLElement>('.tabulator-row');
+        const top = rowAt(box.top + 2);
+        const blank = [box.top + 2, box.top + box.height / 2, box.top + holder.clientHeight - 5].some(
+          (y) => !rowAt(y),
+        );
+        const drawn = Array.from(table.querySelectorAll<HTMLElement>('.tabulator-row'));
+        const tableTop = table.getBoundingClientRect().top;
+        const misplaced = drawn.flatMap((row) => {
+          const index = Number(row.querySelector('.korvo-grid__rownum')?.textContent) - 1;
+          const offset = row.getBoundingClientRect().top - tableTop;
+          return Math.abs(offset - index * rowPx) > 0.5 ? [`row ${index} at ${offset}`] : [];
+        });
+        return {
+          scrollTop: holder.scrollTop,
+          end: holder.scrollHeight - holder.clientHeight,
+          inView: Math.ceil(holder.clientHeight / rowPx),
+          top: top?.querySelector('.korvo-grid__rownum')?.textContent,
+          offset: Math.round((top?.getBoundingClientRect().top ?? 0) - box.top),
+          blank,
+          drawn: drawn.length,
+          misplaced,
+        };
+      },
+      [scrollTop, 38] as const,
+    );
+  }
+
   // The widget counts every row drawn at the fixed row height to place the rows it adds and drops while
   // scrolling; a row measured a pixel short put each later row a pixel off, until the view's foot went blank.
   test.each([
@@ -333,113 +385,49 @@ describe('NewGrid', () => {
   ])(
     'keeps its view filled with few rows drawn, each in its place, while it is scrolled $step px at a time at $width×$height',
     async (size) => {
-      const many: RowRecord[] = Array.from({ length: size.rows }, (_, r) => ({
-        databaseID: r,
-        goods: `商品${r}`,
-        qty: r,
-      }));
-      await page.setViewportSize({ width: size.width, height: size.height });
-      await mount({ model: MODEL, rows: many, fit: true });
-      const seen = await page.evaluate(
-        async ([rowPx, step]) => {
-          const holder = document.querySelector<HTMLElement>('#table_mobile .tabulator-tableholder')!;
-          const table = holder.querySelector<HTMLElement>('.tabulator-table')!;
-          const frame = () => new Promise((ok) => requestAnimationFrame(ok));
-          const blank: string[] = [];
-          const misplaced: string[] = [];
-          let mostDrawn = 0;
-          const look = (at: string) => {
-            const box = holder.getBoundingClientRect();
-            for (const y of [box.top + 2, box.top + box.height / 2, box.top + holder.clientHeight - 5]) {
-              if (!document.elementFromPoint(box.left + 20, y)?.closest('.tabulator-row')) blank.push(at);
-            }
-            const drawn = table.querySelectorAll<HTMLElement>('.tabulator-row');
-            mostDrawn = Math.max(mostDrawn, drawn.length);
-            const tableTop = table.getBoundingClientRect().top;
-            for (const row of drawn) {
-              const index = Number(row.querySelector('.korvo-grid__rownum')?.textContent) - 1;
-              const offset = row.getBoundingClientRect().top - tableTop;
-              if (Math.abs(offset - index * rowPx) > 0.5) misplaced.push(`${at}: row ${index} at ${offset}`);
-            }
-          };
-          const end = holder.scrollHeight - holder.clientHeight;
-          // Down to the foot and back up to the very top, the last step landing on it.
-          const tops: Array<[string, number]> = [];
-          for (let top = 0; top < end; top += step) tops.push(['down', top]);
-          for (let top = end; top > 0; top -= step) tops.push(['up', top]);
-          tops.push(['up', 0]);
-          for (const [way, top] of tops) {
-            holder.scrollTop = top;
-            await frame();
-            look(`${way} ${top}`);
-          }
-          const first = table.querySelector('.tabulator-row .korvo-grid__rownum')?.textContent;
-          return { blank, misplaced, mostDrawn, first, inView: Math.ceil(holder.clientHeight / rowPx) };
-        },
-        [38, size.step] as const,
-      );
-      expect(seen.blank, 'scroll positions with a blank band in the view').toEqual([]);
-      expect(seen.misplaced.slice(0, 5), 'rows drawn away from their own place').toEqual([]);
-      expect(seen.first, 'the first row drawn back at the top').toBe('1');
+      await mountLong(size.width, size.height, size.rows);
+      const { end, inView } = await viewAt();
+      // Down to the foot and back up to the very top, the last step landing on it.
+      const tops: Array<[string, number]> = [];
+      for (let top = 0; top < end; top += size.step) tops.push(['down', top]);
+      for (let top = end; top > 0; top -= size.step) tops.push(['up', top]);
+      tops.push(['up', 0]);
+      const blank: string[] = [];
+      const misplaced: string[] = [];
+      let mostDrawn = 0;
+      let last: Awaited<ReturnType<typeof viewAt>> | undefined;
+      for (const [way, top] of tops) {
+        last = await viewAt(top);
+        if (last.blank) blank.push(`${way} ${top}`);
+        misplaced.push(...last.misplaced.map((fault) => `${way} ${top}: ${fault}`));
+        mostDrawn = Math.max(mostDrawn, last.drawn);
+      }
+      expect(blank, 'scroll positions with a blank band in the view').toEqual([]);
+      expect(misplaced.slice(0, 5), 'rows drawn away from their own place').toEqual([]);
+      expect(last?.top, 'the first row back at the top').toBe('1');
       // The rows in view, the two drawn ahead, and what a step leaves drawn on either side: not the
       // widget's own 20, which would hide rows drawn out of place.
-      expect(seen.mostDrawn).toBeLessThanOrEqual(seen.inView + 4 + size.margin);
+      expect(mostDrawn).toBeLessThanOrEqual(inView + 4 + size.margin);
     },
   );
+
   test.each([
     { at: 'part way into a row', scrollTop: 38 * 30 + 17 },
     { at: 'the foot', scrollTop: Number.MAX_SAFE_INTEGER },
   ])(
     'sorted while scrolled to $at, keeps the view where it was and every row drawn in its own place',
     async ({ scrollTop }) => {
-      await page.setViewportSize({ width: 844, height: 390 });
-      const many: RowRecord[] = Array.from({ length: 120 }, (_, r) => ({
-        databaseID: r,
-        goods: `商品${r}`,
-        qty: r,
-      }));
-      await mount({ model: MODEL, rows: many, fit: true });
-      // Where the view is, the number of its top row and that row's distance from the view's top, and which
-      // rows are drawn away from one row height per row above them.
-      const look = () =>
-        page.evaluate((rowPx) => {
-          const holder = document.querySelector<HTMLElement>('#table_mobile .tabulator-tableholder')!;
-          const table = holder.querySelector<HTMLElement>('.tabulator-table')!;
-          const box = holder.getBoundingClientRect();
-          const top = document
-            .elementFromPoint(box.left + 20, box.top + 2)
-            ?.closest<HTMLElement>('.tabulator-row');
-          const tableTop = table.getBoundingClientRect().top;
-          const misplaced = Array.from(table.querySelectorAll<HTMLElement>('.tabulator-row')).flatMap(
-            (row) => {
-              const index = Number(row.querySelector('.korvo-grid__rownum')?.textContent) - 1;
-              const offset = row.getBoundingClientRect().top - tableTop;
-              return Math.abs(offset - index * rowPx) > 0.5 ? [`row ${index} at ${offset}`] : [];
-            },
-          );
-          return {
-            scrollTop: holder.scrollTop,
-            top: top?.querySelector('.korvo-grid__rownum')?.textContent,
-            offset: Math.round((top?.getBoundingClientRect().top ?? 0) - box.top),
-            misplaced,
-          };
-        }, 38);
-      await page.evaluate((to) => {
-        document.querySelector('#table_mobile .tabulator-tableholder')!.scrollTop = to;
-      }, scrollTop);
-      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
-      const before = await look();
-      expect(before).toEqual({
-        scrollTop: before.scrollTop,
+      await mountLong(844, 390, 120);
+      const before = await viewAt(scrollTop);
+      expect(before.scrollTop).toBeGreaterThan(38 * 30);
+      expect(before).toMatchObject({
         top: String(Math.floor(before.scrollTop / 38) + 1),
         offset: -Math.round(before.scrollTop % 38),
+        blank: false,
         misplaced: [],
       });
-      expect(before.scrollTop).toBeGreaterThan(38 * 30);
       await tapHeader('数量');
-      await idle();
-      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
-      expect(await look()).toEqual(before);
+      expect(await viewAt()).toEqual(before);
       const shown = column(await rows(), 2);
       expect(shown).not.toEqual([...shown].sort((a, b) => Number(a) - Number(b)));
     },
