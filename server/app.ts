@@ -1,10 +1,10 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { reportActions } from './actions/index';
 import { localDate } from './dates';
 import { openDatabase, setDirectoryEntry } from './db/schema';
 import { isSeeded, seedDatabase, topUp } from './db/seed';
 import { setUserPassword } from './db/users';
+import { listen, type RunningServer } from './http/listen';
 import { LoginLimiter } from './http/login-limit';
 import { createRouter } from './http/router';
 import { DEFAULT_SESSION_IDLE_MS, SessionStore } from './http/sessions';
@@ -49,12 +49,7 @@ export interface StartOptions {
   trustProxy?: boolean;
 }
 
-export interface RunningServer {
-  /** Origin to reach the server at, without a trailing slash, e.g. 'http://127.0.0.1:8080'. */
-  url: string;
-  port: number;
-  close(): Promise<void>;
-}
+export type { RunningServer };
 
 export async function startServer(options: StartOptions | RelayStartOptions): Promise<RunningServer> {
   if (options.mode === 'relay') return startRelay(options);
@@ -101,38 +96,13 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     trustProxy: options.trustProxy,
   });
   const server = createServer((req, res) => router.handle(req, res));
-
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
+    return await listen(server, options.port, host, {
+      beforeClose: () => router.close(),
+      afterClose: () => db.close(),
     });
   } catch (err) {
     db.close();
     throw err;
   }
-  const port = (server.address() as AddressInfo).port;
-  const shownHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-
-  let closing: Promise<void> | undefined;
-  return {
-    url: `http://${shownHost}:${port}`,
-    port,
-    close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        router.close();
-        server.close((err) => {
-          db.close();
-          if (err) reject(err);
-          else resolve();
-        });
-        server.closeAllConnections();
-      });
-      return closing;
-    },
-  };
 }

@@ -1,7 +1,6 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { RunningServer } from './app';
 import { sendText } from './http/answer';
+import { listen, type RunningServer } from './http/listen';
 import { LoginLimiter } from './http/login-limit';
 import { RELAY_PREFIX, Relay, type RelayOptions } from './http/relay';
 import { applySecurityHeaders } from './http/security';
@@ -56,28 +55,5 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const shownHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-
-  let closing: Promise<void> | undefined;
-  return {
-    url: `http://${shownHost}:${port}`,
-    port,
-    close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close((err) => (err ? reject(err) : resolve()));
-        server.closeAllConnections();
-        relay.close();
-      });
-      return closing;
-    },
-  };
+  return listen(server, options.port, host, { beforeClose: () => relay.close() });
 }

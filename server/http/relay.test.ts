@@ -1,9 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../app';
 import { startRelay } from '../relay-server';
 import { get, reportPayload, tempDir } from '../test-support';
+import type { RunningServer } from './listen';
 import { TOO_MANY_LOGINS } from './login-limit';
 import {
   isAllowed,
