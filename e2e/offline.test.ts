@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
-import { expectedFigures, FIGURE_IDS, padded } from './figures';
+import { expectedFigures, padded } from './figures';
 import { login, screenshot, useKorvo } from './harness';
+import { readFigures } from './summary-page';
 
 const e2e = useKorvo();
 
@@ -25,16 +26,6 @@ function cachedPaths(page: Page): Promise<string[]> {
     }
     return paths.sort();
   });
-}
-
-function readFigures(page: Page): Promise<Record<string, string | null>> {
-  return page.evaluate(
-    (ids) =>
-      Object.fromEntries(
-        ids.map((id) => [id, document.querySelector(`#myFrame [id="${id}"]`)?.textContent ?? null]),
-      ),
-    FIGURE_IDS as readonly string[],
-  );
 }
 
 const notice = (page: Page) => page.getByRole('status').filter({ hasText: '网络不可用' });

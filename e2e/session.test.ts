@@ -1,22 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
-import { expectedFigures, FIGURE_IDS, padded } from './figures';
+import { expectedFigures, padded } from './figures';
 import { addressRecord, DEMO_PASSWORD, DEMO_USER, login, screenshot, useKorvo } from './harness';
+import { readFigures } from './summary-page';
 
 const e2e = useKorvo();
 
 const IDLE_MS = 1500;
-
-function readFigures(page: Page): Promise<Record<string, string | null>> {
-  return page.evaluate(
-    (ids) =>
-      Object.fromEntries(
-        ids.map((id) => [id, document.querySelector(`#myFrame [id="${id}"]`)?.textContent ?? null]),
-      ),
-    FIGURE_IDS as readonly string[],
-  );
-}
 
 /** Status of every answer to a report action, by action name, in the order they came. */
 function recordStatuses(page: Page): Array<[string, number]> {

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
 import { expectedFigures, FIGURE_IDS, type Figures, padded } from './figures';
 import { login, screenshot, useKorvo } from './harness';
+import { readFigures } from './summary-page';
 
 const e2e = useKorvo();
 
@@ -81,16 +82,6 @@ async function expectComparison(page: Page, now: Figures, before: Figures, messa
     if (shown!.change.startsWith('▲')) expect(g! > r!, `${id} green`).toBe(true);
     else if (shown!.change.startsWith('▼')) expect(r! > g!, `${id} red`).toBe(true);
   }
-}
-
-function readFigures(page: Page): Promise<Record<string, string | null>> {
-  return page.evaluate(
-    (ids) =>
-      Object.fromEntries(
-        ids.map((id) => [id, document.querySelector(`#myFrame [id="${id}"]`)?.textContent ?? null]),
-      ),
-    FIGURE_IDS as readonly string[],
-  );
 }
 
 const compareSwitch = (page: Page) => page.getByRole('switch', { name: '对比上期' });

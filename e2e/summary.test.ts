@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
-import { expectedFigures, FIGURE_IDS, type Figures, padded, unpadded } from './figures';
+import { expectedFigures, type Figures, padded, unpadded } from './figures';
+import { recordActions } from './grid-page';
 import {
   addressRecord,
   DEMO_USER,
@@ -11,6 +12,7 @@ import {
   screenshot,
   useKorvo,
 } from './harness';
+import { readFigures } from './summary-page';
 
 const e2e = useKorvo();
 
@@ -43,32 +45,6 @@ function lastMonth() {
 async function loginOnPhoneDay(page: Page): Promise<void> {
   await page.clock.setFixedTime(PHONE_DAY);
   await login(page, e2e.korvo);
-}
-
-/** Report actions the page sends, by name, with their query parameters. */
-function recordActions(page: Page) {
-  const sent: Array<{ action: string; params: URLSearchParams }> = [];
-  page.on('request', (req) => {
-    const url = new URL(req.url());
-    const m = /^\/korvo\/+(\w+)$/.exec(url.pathname);
-    if (m) sent.push({ action: m[1]!, params: url.searchParams });
-  });
-  return {
-    named: (action: string) => sent.filter((r) => r.action === action),
-    count: (action: string) => sent.filter((r) => r.action === action).length,
-  };
-}
-
-function readFigures(page: Page): Promise<Record<string, string | null>> {
-  return page.evaluate(
-    (ids) => {
-      const screen = document.querySelector('#myFrame');
-      return Object.fromEntries(
-        ids.map((id) => [id, screen?.querySelector(`[id="${id}"]`)?.textContent ?? null]),
-      );
-    },
-    FIGURE_IDS as readonly string[],
-  );
 }
 
 async function expectFigures(page: Page, expected: Figures, message: string): Promise<void> {
