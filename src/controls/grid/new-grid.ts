@@ -95,36 +95,31 @@ function isTotals(row: RowComponent): boolean {
   return (row.getData() as RowRecord).databaseID === TOTALS_ROW_ID;
 }
 
-/**
- * The widget hands a descending sort the rows swapped, so the sign that puts the totals row after
- * the other one flips with the direction: in both directions it ends up last.
- */
-function totalsLastSorter(
+type Sorter = (
   a: unknown,
   b: unknown,
   aRow: RowComponent,
   bRow: RowComponent,
-  _column: unknown,
+  column: unknown,
   dir: 'asc' | 'desc',
-): number {
-  const aTotals = isTotals(aRow);
-  if (aTotals !== isTotals(bRow)) return (aTotals ? 1 : -1) * (dir === 'asc' ? 1 : -1);
-  return compareCells(a, b);
+) => number;
+
+/**
+ * A sorter that keeps the totals row last and orders the other rows by `compare`. The widget hands a
+ * descending sort the rows swapped, so the sign that puts the totals row after the other one flips with
+ * the direction: in both directions it ends up last.
+ */
+function totalsLast(compare: (a: unknown, b: unknown) => number): Sorter {
+  return (a, b, aRow, bRow, _column, dir) => {
+    const aTotals = isTotals(aRow);
+    if (aTotals !== isTotals(bRow)) return (aTotals ? 1 : -1) * (dir === 'asc' ? 1 : -1);
+    return compare(a, b);
+  };
 }
 
-/** The totals row last, every other row where it stands (the widget's sort is stable). */
-function totalsLastKeepOrder(
-  _a: unknown,
-  _b: unknown,
-  aRow: RowComponent,
-  bRow: RowComponent,
-  _column: unknown,
-  dir: 'asc' | 'desc',
-): number {
-  const aTotals = isTotals(aRow);
-  if (aTotals !== isTotals(bRow)) return (aTotals ? 1 : -1) * (dir === 'asc' ? 1 : -1);
-  return 0;
-}
+const SORT_HERE = totalsLast(compareCells);
+/** Every row but the totals where it stands (the widget's sort is stable): the server has sorted them. */
+const SORTED_BY_SERVER = totalsLast(() => 0);
 
 // Tabulator appends any Node a formatter returns; its types only name HTMLElement.
 function textNode(text: string): HTMLElement {
@@ -155,7 +150,7 @@ function columnDefinition(column: ColumnRecord, frozen: boolean, sortedByServer:
     hozAlign: alignment(column.align),
     headerHozAlign: alignment(column.align),
     headerSortStartingDir: 'desc',
-    sorter: sortedByServer ? totalsLastKeepOrder : totalsLastSorter,
+    sorter: sortedByServer ? SORTED_BY_SERVER : SORT_HERE,
     formatter: (cell) => textNode(format(cell.getValue())),
     titleFormatter: (cell, _params, onRendered) => {
       // A blank label (the placeholder model's) is no header at all for assistive technology.
