@@ -75,7 +75,7 @@ async function openFixture(browser: Browser, fixtureDir: string): Promise<GridPa
   return { page, close: () => context.close() };
 }
 
-// The page-side helpers are written out in each evaluate: functions cannot be handed to the page.
+// Functions cannot be handed to the page: what the evaluates share, the fixture page offers itself.
 
 /** (d) The grid: read the body, put the model and rows in, wait until it is idle and painted. */
 function gridLoad(page: Page, body: string): Promise<number> {
@@ -92,13 +92,7 @@ function gridLoad(page: Page, body: string): Promise<number> {
     grid.changeDataGrid(answer.columnModel);
     grid.updateRowData(answer.rowDataList);
     await grid.idle();
-    await new Promise<void>((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(null);
-      }),
-    );
+    await fixture.nextPaint();
     return performance.now() - started;
   }, body);
 }
@@ -141,13 +135,7 @@ function floorLoad(page: Page, body: string): Promise<number> {
     viewport.addEventListener('scroll', draw);
     app.replaceChildren(viewport);
     draw();
-    await new Promise<void>((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(null);
-      }),
-    );
+    await (window as unknown as { gridFixture: GridFixture }).gridFixture.nextPaint();
     return performance.now() - started;
   }, body);
 }
@@ -155,20 +143,15 @@ function floorLoad(page: Page, body: string): Promise<number> {
 /** (e) A tap on a numeric header of the loaded grid to the sorted rows painted. */
 function headerSort(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const grid = (window as unknown as { gridFixture: GridFixture }).gridFixture.grid!;
+    const fixture = (window as unknown as { gridFixture: GridFixture }).gridFixture;
+    const grid = fixture.grid!;
     const header = document.querySelector<HTMLElement>(
       '#table_mobile [role="columnheader"][tabulator-field="f4"]',
     )!;
     const started = performance.now();
     header.click();
     await grid.idle();
-    await new Promise<void>((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(null);
-      }),
-    );
+    await fixture.nextPaint();
     return performance.now() - started;
   });
 }
@@ -176,7 +159,8 @@ function headerSort(page: Page): Promise<number> {
 /** (f) In the column settings, one width changed, then "暂时保存" to the rebuilt grid painted. */
 function settingsRebuild(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const grid = (window as unknown as { gridFixture: GridFixture }).gridFixture.grid!;
+    const fixture = (window as unknown as { gridFixture: GridFixture }).gridFixture;
+    const grid = fixture.grid!;
     const byText = (text: string) =>
       Array.from(document.querySelectorAll('button')).find((b) => b.textContent === text)!;
     byText('设置').click();
@@ -185,13 +169,7 @@ function settingsRebuild(page: Page): Promise<number> {
     const started = performance.now();
     byText('暂时保存').click();
     await grid.idle();
-    await new Promise<void>((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(null);
-      }),
-    );
+    await fixture.nextPaint();
     return performance.now() - started;
   });
 }
