@@ -337,11 +337,6 @@ export class Relay {
     this.log = deps.log ?? ((line) => console.error(line));
   }
 
-  /** Bytes held for answers right now (for tests and the log). */
-  get held(): number {
-    return this.heldBytes;
-  }
-
   /** Handles a GET whose path starts with /relay/; the path is taken exactly as the browser sent it. */
   handle(req: IncomingMessage, res: ServerResponse): void {
     const raw = req.url ?? '/';
@@ -492,6 +487,11 @@ export class Relay {
       fail(502, 'switched protocols');
     });
     sent.on('response', (answer) => {
+      // The browser went before the answer came: nothing of it is kept.
+      if (finished) {
+        answer.resume();
+        return;
+      }
       const status = answer.statusCode ?? 502;
       if (status < 200) return fail(502, `answered ${status}`);
       if (status >= 300 && status <= 399)
