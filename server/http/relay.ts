@@ -158,6 +158,8 @@ function isRefusal(t: RelayTarget | TargetRefusal): t is TargetRefusal {
   return 'refused' in t;
 }
 
+const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
 /**
  * The back office's Set-Cookie as the browser gets it from the relay: renamed with the relay's tag, its
  * path moved under the back office's relay path, any domain dropped, HttpOnly and SameSite kept or added,
@@ -167,7 +169,7 @@ export function rewriteSetCookie(header: string, path: string, secure: boolean):
   const [pair = '', ...attributes] = header.split(';');
   const eq = pair.indexOf('=');
   const name = eq < 0 ? '' : pair.slice(0, eq).trim();
-  if (!/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(name)) return undefined;
+  if (!COOKIE_NAME.test(name)) return undefined;
   const parts = [`${RELAY_COOKIE_TAG}${name}=${pair.slice(eq + 1).trim()}`, `Path=${path}`];
   let sameSite = 'Lax';
   for (const attribute of attributes) {
@@ -311,6 +313,7 @@ interface Exchange {
   readonly onDone?: (answer: { readonly status: number; readonly body: Buffer } | undefined) => void;
 }
 
+/** The name of a cookie pair, or of the cookie a Set-Cookie header sets. */
 function cookieName(setCookie: string): string {
   const pair = setCookie.split(';')[0] ?? '';
   return pair.slice(0, Math.max(pair.indexOf('='), 0)).trim();
@@ -534,8 +537,8 @@ function expiredCookies(cookie: string | undefined, path: string, secure: boolea
   const names = new Set(
     (cookie ?? '')
       .split(';')
-      .map((pair) => pair.slice(0, Math.max(pair.indexOf('='), 0)).trim())
-      .filter((name) => /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(name)),
+      .map(cookieName)
+      .filter((name) => COOKIE_NAME.test(name)),
   );
   return [...names].map(
     (name) =>
