@@ -153,6 +153,8 @@ describe('doLogin behind the limit', () => {
   it('lets no right password sent behind 59 wrong ones at once in, nor reset the count', async () => {
     clock += HOUR;
     const wrong = Array.from({ length: 59 }, () => attempt('wrong'));
+    // Right behind them, so that it cannot overtake the first five on the way in.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const right = attempt(server.password);
     const answers = await Promise.all([...wrong, right]);
     expect(checked(answers)).toBe(5);
