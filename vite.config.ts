@@ -1,8 +1,26 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// VITE_DIRECTORY_PRIMARY / VITE_DIRECTORY_FALLBACK are read from the environment at build time.
-export default defineConfig({
+const DIRECT_CONNECT = "connect-src 'self' http: https:";
+
+/**
+ * A client built for the relay sends everything to its own origin, so its page may connect nowhere
+ * else; the direct build must reach report and directory servers at any address.
+ */
+function connectPolicy(reportVia: string | undefined): Plugin {
+  const relay = reportVia?.trim().toLowerCase() === 'relay';
+  return {
+    name: 'korvo-connect-policy',
+    transformIndexHtml(html) {
+      if (!relay) return html;
+      if (!html.includes(DIRECT_CONNECT)) throw new Error(`index.html has no "${DIRECT_CONNECT}" to narrow`);
+      return html.replace(DIRECT_CONNECT, "connect-src 'self'");
+    },
+  };
+}
+
+// VITE_DIRECTORY_PRIMARY / VITE_DIRECTORY_FALLBACK / VITE_REPORT_VIA are read from the environment at build time.
+export default defineConfig(({ mode }) => ({
   base: './',
   publicDir: 'public',
   build: {
@@ -12,6 +30,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   plugins: [
+    connectPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_REPORT_VIA),
     VitePWA({
       // A deferred external script of a few hundred bytes: no inline script under the page's policy, and
       // nothing of the worker library in what the login screen loads.
@@ -34,4 +53,4 @@ export default defineConfig({
       },
     }),
   ],
-});
+}));

@@ -105,6 +105,30 @@ describe('through the relay', () => {
       .waitFor({ timeout: 10000 });
 
     expect([...origins], 'nothing sent past the relay').toEqual([new URL(url).origin]);
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy, 'a relay build connects to its own origin only').toContain("connect-src 'self';");
+  });
+
+  test('the logout ends the session at the back office and drops its cookie from the browser', async () => {
+    const { page, context, korvo: office } = e2e;
+    const url = await relayFor(office);
+    await firstStart(page, url, office);
+    await page.locator('#header').waitFor({ state: 'visible', timeout: 10000 });
+    const session = (await context.cookies()).find((c) => c.name === 'relay.KORVOSID');
+    expect(session, 'the relayed session cookie').toBeDefined();
+
+    await page.locator('#logout').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '是' }).click();
+    await page.locator('#top').waitFor({ state: 'visible' });
+    await expect
+      .poll(async () => (await context.cookies()).filter((c) => c.name.startsWith('relay.')), {
+        message: 'relayed cookies left',
+      })
+      .toEqual([]);
+    const stale = await fetch(`${office.url}korvo//sumup_doInit?jsoncallback=cb`, {
+      headers: { Cookie: `KORVOSID=${session!.value}` },
+    });
+    expect(stale.status, 'the old session at the back office').toBe(401);
   });
 });
 

@@ -63,3 +63,23 @@ describe('a lapsed login', () => {
     ).toEqual([]);
   });
 });
+
+describe('a logout', () => {
+  test('ends the session on the server: the cookie it held opens nothing afterwards', async () => {
+    const { page, context, korvo } = e2e;
+    await login(page, korvo);
+    const session = (await context.cookies()).find((c) => c.name === 'KORVOSID');
+    expect(session, 'the session cookie').toBeDefined();
+    const withOldCookie = () =>
+      fetch(`${korvo.url}korvo//sumup_doInit?jsoncallback=cb`, {
+        headers: { Cookie: `KORVOSID=${session!.value}` },
+      }).then((r) => r.status);
+    expect(await withOldCookie()).toBe(200);
+
+    await page.locator('#logout').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '是' }).click();
+    await page.locator('#top').waitFor({ state: 'visible' });
+    await expect.poll(withOldCookie, { message: 'the old session' }).toBe(401);
+    await expect.poll(async () => (await context.cookies()).map((c) => c.name)).not.toContain('KORVOSID');
+  });
+});

@@ -7,7 +7,7 @@ import { setUserPassword } from './db/users';
 import { listen, type RunningServer } from './http/listen';
 import { LoginLimiter } from './http/login-limit';
 import { createRouter } from './http/router';
-import { DEFAULT_SESSION_IDLE_MS, SessionStore } from './http/sessions';
+import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS, SessionStore } from './http/sessions';
 import { type RelayStartOptions, startRelay } from './relay-server';
 
 export const DEFAULT_SEED = 20260101;
@@ -31,7 +31,7 @@ export interface StartOptions {
   demoUser?: string;
   /** Registration name the directory maps to 127.0.0.1; default 'demo'. */
   registration?: string;
-  /** Origins besides the server's own that may read answers (CORS), e.g. 'http://127.0.0.1:5173'. */
+  /** Origins besides the listening address that may read answers (CORS), e.g. 'http://127.0.0.1:5173'. */
   allowedOrigins?: readonly string[];
   /** Milliseconds to hold each answer of an action, by action name. */
   delays?: ReadonlyMap<string, number>;
@@ -45,6 +45,8 @@ export interface StartOptions {
   now?: () => number;
   /** Idle time after which a session lapses; default 4 hours. */
   sessionIdleMs?: number;
+  /** Time after login at which a session ends however it is used; default 12 hours. */
+  sessionMaxMs?: number;
   /** Believe X-Forwarded-For and X-Forwarded-Proto: set only behind a front server that sets them. */
   trustProxy?: boolean;
 }
@@ -84,12 +86,18 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     }
   };
 
+  // The listening address joins the allowed origins once it is known (port 0 picks one).
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const router = createRouter({
     db,
-    sessions: new SessionStore(options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS, now),
+    sessions: new SessionStore(
+      options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+      now,
+      options.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS,
+    ),
     actions: reportActions,
     distDir: options.distDir,
-    allowedOrigins: new Set(options.allowedOrigins ?? []),
+    allowedOrigins,
     delays: options.delays ?? new Map(),
     beforeAction,
     loginLimiter: new LoginLimiter({ now }),
@@ -97,10 +105,12 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
   });
   const server = createServer((req, res) => router.handle(req, res));
   try {
-    return await listen(server, options.port, host, {
+    const running = await listen(server, options.port, host, {
       beforeClose: () => router.close(),
       afterClose: () => db.close(),
     });
+    allowedOrigins.add(running.url);
+    return running;
   } catch (err) {
     db.close();
     throw err;

@@ -25,6 +25,7 @@ describe('loadSettings', () => {
       delays: new Map(),
       seed: 20260101,
       sessionIdleMs: 4 * 60 * 60 * 1000,
+      sessionMaxMs: 12 * 60 * 60 * 1000,
       scale: 1,
       mode: 'demo',
       trustProxy: false,
@@ -32,6 +33,7 @@ describe('loadSettings', () => {
       directoryFallback: '',
       relayAllow: [],
       relayMaxMb: 20,
+      relayTotalMb: 64,
     });
   });
 
@@ -43,6 +45,7 @@ describe('loadSettings', () => {
       KORVO_DIRECTORY_FALLBACK: 'https://dir2.example',
       KORVO_RELAY_ALLOW: '10.0.0.0/8:8080, 127.0.0.1/32:*,',
       KORVO_RELAY_MAX_MB: '5',
+      KORVO_RELAY_TOTAL_MB: '48',
     });
     expect(settings).toMatchObject({
       mode: 'relay',
@@ -54,6 +57,7 @@ describe('loadSettings', () => {
         { network: 0x7f000001, prefix: 32, port: '*' },
       ],
       relayMaxMb: 5,
+      relayTotalMb: 48,
     });
   });
 
@@ -64,6 +68,7 @@ describe('loadSettings', () => {
       KORVO_DELAY: 'doLogin=8000, sumup_getBusinessSumup=3000',
       KORVO_SEED: '7',
       KORVO_SESSION_IDLE_MS: '2500',
+      KORVO_SESSION_MAX_MS: '3600000',
       KORVO_SCALE: '27',
       KORVO_DEMO_PASSWORD: ' with blanks ',
     });
@@ -77,6 +82,7 @@ describe('loadSettings', () => {
     );
     expect(settings.seed).toBe(7);
     expect(settings.sessionIdleMs).toBe(2500);
+    expect(settings.sessionMaxMs).toBe(3_600_000);
     expect(settings.scale).toBe(27);
     expect(settings.demoPassword).toBe(' with blanks ');
   });
@@ -102,6 +108,8 @@ describe('loadSettings', () => {
     ['KORVO_RELAY_ALLOW', 'office.example/32:80'],
     ['KORVO_RELAY_ALLOW', '10.0.0.0/8:0'],
     ['KORVO_RELAY_MAX_MB', '0'],
+    ['KORVO_RELAY_TOTAL_MB', '0'],
+    ['KORVO_SESSION_MAX_MS', '12h'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
@@ -170,6 +178,7 @@ describe('formatBanner', () => {
     expect(banner).toMatch(/Password +Xy3kPq7mWz/);
     for (const text of ['doLogin=8000', 'npm run build']) expect(banner).toContain(text);
     expect(banner).toMatch(/KORVO_SESSION_IDLE_MS +14400000 ms/);
+    expect(banner).toMatch(/KORVO_SESSION_MAX_MS +43200000 ms/);
   });
 });
 
@@ -193,6 +202,7 @@ describe('formatRelayBanner', () => {
       'KORVO_MODE',
       'KORVO_DIRECTORY_FALLBACK',
       'KORVO_RELAY_MAX_MB',
+      'KORVO_RELAY_TOTAL_MB',
       'KORVO_TRUST_PROXY',
     ]) {
       expect(banner).toContain(name);

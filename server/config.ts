@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { MAX_SCALE } from './db/seed';
 import { type AllowEntry, formatAllowEntry, parseAllowList, parseRoot } from './http/relay';
-import { DEFAULT_SESSION_IDLE_MS } from './http/sessions';
+import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS } from './http/sessions';
 
 export class SettingsError extends Error {}
 
@@ -29,9 +29,13 @@ export interface Settings {
   relayAllow: AllowEntry[];
   /** Relay mode: the largest answer it passes back, in MB. */
   relayMaxMb: number;
+  /** Relay mode: the most it holds for all answers at once, in MB. */
+  relayTotalMb: number;
   seed: number;
   /** Milliseconds without a request after which a login lapses. */
   sessionIdleMs: number;
+  /** Milliseconds after the login at which a session ends, however busy. */
+  sessionMaxMs: number;
   /** Order volume of a new database, as a multiple of the demo chain's. */
   scale: number;
 }
@@ -134,11 +138,19 @@ export function loadSettings(env: Env): Settings {
     directoryFallback: serverRoot(env, 'KORVO_DIRECTORY_FALLBACK'),
     relayAllow: allowList(env, 'KORVO_RELAY_ALLOW'),
     relayMaxMb: integer(env, 'KORVO_RELAY_MAX_MB', 20, 1, 1024),
+    relayTotalMb: integer(env, 'KORVO_RELAY_TOTAL_MB', 64, 1, 16384),
     seed: integer(env, 'KORVO_SEED', 20260101, 0, 0xffffffff),
     sessionIdleMs: integer(
       env,
       'KORVO_SESSION_IDLE_MS',
       DEFAULT_SESSION_IDLE_MS,
+      1000,
+      30 * 24 * 60 * 60 * 1000,
+    ),
+    sessionMaxMs: integer(
+      env,
+      'KORVO_SESSION_MAX_MS',
+      DEFAULT_SESSION_MAX_MS,
       1000,
       30 * 24 * 60 * 60 * 1000,
     ),
@@ -219,6 +231,7 @@ export function formatBanner({ settings, port, password, distBuilt, databaseCrea
     `  KORVO_REGISTRATION     ${settings.registration}`,
     `  KORVO_DEMO_USER        ${settings.demoUser}`,
     `  KORVO_SESSION_IDLE_MS  ${settings.sessionIdleMs} ms`,
+    `  KORVO_SESSION_MAX_MS   ${settings.sessionMaxMs} ms`,
     `  KORVO_SEED             ${settings.seed}${databaseCreated ? '' : ' (used when a database is created)'}`,
     `  KORVO_SCALE            ${settings.scale}${databaseCreated ? '' : ' (used when a database is created)'}`,
   ];
@@ -250,6 +263,7 @@ export function formatRelayBanner({ settings, port, distBuilt }: RelayBannerInfo
     `  KORVO_DIRECTORY_FALLBACK  ${settings.directoryFallback || '(none: lookups answer 404)'}`,
     `  KORVO_RELAY_ALLOW         ${allow || '(none: every back office is refused)'}`,
     `  KORVO_RELAY_MAX_MB        ${settings.relayMaxMb}`,
+    `  KORVO_RELAY_TOTAL_MB      ${settings.relayTotalMb}`,
     `  KORVO_TRUST_PROXY         ${settings.trustProxy ? '1 (X-Forwarded-For and -Proto believed)' : '0'}`,
   ].join('\n');
 }

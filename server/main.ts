@@ -34,6 +34,7 @@ async function relay(settings: Settings): Promise<void> {
       directoryPrimary: settings.directoryPrimary ? parseRoot(settings.directoryPrimary) : undefined,
       directoryFallback: settings.directoryFallback ? parseRoot(settings.directoryFallback) : undefined,
       maxBytes: settings.relayMaxMb * 1024 * 1024,
+      maxTotalBytes: settings.relayTotalMb * 1024 * 1024,
     },
   });
   const distBuilt = existsSync(settings.distDir) && statSync(settings.distDir).isDirectory();
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
     delays: settings.delays,
     seed: settings.seed,
     sessionIdleMs: settings.sessionIdleMs,
+    sessionMaxMs: settings.sessionMaxMs,
     scale: settings.scale,
     trustProxy: settings.trustProxy,
   });

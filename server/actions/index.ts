@@ -1,4 +1,4 @@
-import { doLogin } from './login';
+import { doLogin, doLogout } from './login';
 import {
   reportSearchDoMobileInit1,
   reportSearchDoMobileInit2,
@@ -13,6 +13,7 @@ import type { ActionTable } from './types';
 /** Report-server actions by the name that follows /korvo/ in the request path. */
 export const reportActions: ActionTable = {
   doLogin,
+  doLogout,
   sumup_doInit: sumupDoInit,
   sumup_getBusinessSumup: sumupGetBusinessSumup,
   todaySearch_doInit: todayDoInit,

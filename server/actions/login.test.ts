@@ -21,7 +21,12 @@ describe('doLogin and sessions', () => {
 
   beforeAll(async () => {
     // The password holds '+', a space and '%41': it must arrive only query-decoded, never screen-decoded.
-    server = await startTestServer({ now: () => clock, sessionIdleMs: 60_000, demoPassword: 'p+ss w%41rd' });
+    server = await startTestServer({
+      now: () => clock,
+      sessionIdleMs: 60_000,
+      sessionMaxMs: 150_000,
+      demoPassword: 'p+ss w%41rd',
+    });
   });
   afterAll(() => server.stop());
 
@@ -105,4 +110,56 @@ describe('doLogin and sessions', () => {
     clock += 61_000;
     expect((await get(server.url, SUMUP, { headers: { Cookie: cookie } })).status).toBe(401);
   });
+
+  it('ends a session at its absolute lifetime however busy it is', async () => {
+    const cookie = await login(server);
+    for (let i = 0; i < 3; i++) {
+      clock += 49_000;
+      expect((await get(server.url, SUMUP, { headers: { Cookie: cookie } })).status).toBe(200);
+    }
+    clock += 3_000; // 150 s since login, 3 s since last use
+    expect((await get(server.url, SUMUP, { headers: { Cookie: cookie } })).status).toBe(401);
+  });
+
+  it('ends the session on doLogout and tells the browser to drop the cookie', async () => {
+    const cookie = await login(server);
+    const other = await login(server);
+    const reply = await get(server.url, '/korvo//doLogout?jsoncallback=cb', { headers: { Cookie: cookie } });
+    expect([reply.status, reportPayload(reply.body)]).toEqual([200, { info: 'ok' }]);
+    expect(reply.headers['set-cookie']).toEqual([
+      'KORVOSID=; Max-Age=0; HttpOnly; SameSite=Lax; Path=/korvo/',
+    ]);
+    expect((await get(server.url, SUMUP, { headers: { Cookie: cookie } })).status).toBe(401);
+    // Another login of the same user is left alone.
+    expect((await get(server.url, SUMUP, { headers: { Cookie: other } })).status).toBe(200);
+  });
+
+  it.each([
+    ['no session', undefined],
+    ['an unknown session', `KORVOSID=${'ef'.repeat(32)}`],
+  ])('answers ok to doLogout with %s', async (_case, cookie) => {
+    const reply = await get(server.url, '/korvo//doLogout?jsoncallback=cb', {
+      headers: cookie ? { Cookie: cookie } : {},
+    });
+    expect([reply.status, reportPayload(reply.body)]).toEqual([200, { info: 'ok' }]);
+  });
+
+  it.each([
+    [false, 'https', false],
+    [true, 'http', false],
+    [true, 'https', true],
+  ])(
+    'marks the cookie Secure behind a trusted proxy (trusted %s, proto %s): %s',
+    async (trust, proto, secure) => {
+      const behind = await startTestServer({ trustProxy: trust });
+      try {
+        const reply = await get(behind.url, loginPath('demo', queryEncoded(behind.password)), {
+          headers: { 'X-Forwarded-Proto': proto },
+        });
+        expect(reply.headers['set-cookie']![0]!.split('; ').includes('Secure')).toBe(secure);
+      } finally {
+        await behind.stop();
+      }
+    },
+  );
 });

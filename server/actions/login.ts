@@ -1,5 +1,5 @@
 import { verifyUser } from '../db/users';
-import { sessionCookie } from '../http/sessions';
+import { expiredSessionCookie, sessionCookie } from '../http/sessions';
 import type { Action } from './types';
 
 export const LOGIN_REFUSED = '用户名或密码错误';
@@ -24,6 +24,16 @@ export const doLogin: Action = {
     // A fresh session each time; the one the caller held before is dropped.
     if (session) sessions.delete(session.token);
     setCookie(sessionCookie(sessions.create(name).token));
+    return { info: 'ok' };
+  },
+};
+
+/** Ends the caller's session; an unknown or lapsed one is already ended, so the answer is the same. */
+export const doLogout: Action = {
+  public: true,
+  run({ sessions, session, setCookie }) {
+    if (session) sessions.delete(session.token);
+    setCookie(expiredSessionCookie());
     return { info: 'ok' };
   },
 };

@@ -3,6 +3,7 @@ import { get, queryEncoded, reportPayload, startTestServer, type TestServer } fr
 import { LoginLimiter, TOO_MANY_LOGINS } from './login-limit';
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const REFUSED = { info: '用户名或密码错误' };
 
 function limiter() {
@@ -14,7 +15,7 @@ function limiter() {
       now += ms;
     },
     fail: (user: string, address = 'a', times = 1) => {
-      for (let i = 0; i < times; i++) limit.record(user, address, REFUSED);
+      for (let i = 0; i < times; i++) limit.begin(user, address)!.settle(REFUSED);
     },
   };
 }
@@ -58,15 +59,47 @@ describe(LoginLimiter.name, () => {
     expect(limit.allows('demo', 'a')).toBe(true);
   });
 
-  it('clears the count of a user name on a success, not on a message it cannot read', () => {
+  it('clears the count of a user name on a success; an answer it cannot read counts as a failure', () => {
     const { limit, fail } = limiter();
     fail('demo', 'a', 4);
-    limit.record('demo', 'a', { info: 'ok;管理员' });
+    limit.begin('demo', 'a')!.settle({ info: 'ok;管理员' });
     fail('demo', 'a', 4);
     expect(limit.allows('demo', 'a')).toBe(true);
-    for (const unreadable of [undefined, 'ok', {}, { info: 7 }]) limit.record('demo', 'a', unreadable);
-    fail('demo');
+    limit.begin('demo', 'a')!.settle({ info: 7 });
     expect(limit.allows('demo', 'a')).toBe(false);
+  });
+
+  it('takes attempts still open for failures: five at once, then none until one is settled', () => {
+    const { limit, advance } = limiter();
+    const open = Array.from({ length: 5 }, () => limit.begin('demo', 'a'));
+    expect(open.every((a) => a !== undefined)).toBe(true);
+    expect(limit.begin('demo', 'a')).toBeUndefined();
+    expect(limit.begin('demo', 'b')).toBeUndefined();
+    // One was right after all: it was no failure, and the name's count starts again.
+    open[0]!.settle({ info: 'ok' });
+    const next = limit.begin('demo', 'a');
+    expect(next).toBeDefined();
+    expect(limit.begin('demo', 'a')).toBeUndefined();
+    for (const a of [...open.slice(1), next]) a!.settle(REFUSED);
+    expect(limit.allows('demo', 'a')).toBe(false);
+    // Held back, the name gets one attempt at a time once the hold is over.
+    advance(MINUTE);
+    expect(limit.begin('demo', 'a')).toBeDefined();
+    expect(limit.begin('demo', 'a')).toBeUndefined();
+  });
+
+  it('counts a settled attempt once however often it is settled', () => {
+    const { limit } = limiter();
+    const attempt = limit.begin('demo', 'a')!;
+    for (let i = 0; i < 5; i++) attempt.settle(REFUSED);
+    expect(limit.allows('demo', 'a')).toBe(true);
+  });
+
+  it('holds an address back with 20 attempts open for different names', () => {
+    const { limit } = limiter();
+    for (let i = 0; i < 20; i++) expect(limit.begin(`user${i}`, 'a')).toBeDefined();
+    expect(limit.begin('new', 'a')).toBeUndefined();
+    expect(limit.begin('new', 'b')).toBeDefined();
   });
 
   it('holds back every user name from an address with 20 failures, and no other address', () => {
@@ -88,10 +121,10 @@ describe('doLogin behind the limit', () => {
   });
   afterAll(() => server.stop());
 
-  const attempt = async (password: string) => {
+  const attempt = async (password: string, user = 'demo') => {
     const reply = await get(
       server.url,
-      `/korvo//doLogin?jsoncallback=cb&username=demo&password=${queryEncoded(password)}`,
+      `/korvo//doLogin?jsoncallback=cb&username=${user}&password=${queryEncoded(password)}`,
     );
     return { payload: reportPayload(reply.body), cookie: reply.headers['set-cookie'] };
   };
@@ -104,5 +137,35 @@ describe('doLogin behind the limit', () => {
     // The success cleared the count: four more failures do not hold the name back.
     for (let i = 0; i < 4; i++) await attempt('wrong');
     expect((await attempt(server.password)).payload).toEqual({ info: 'ok' });
+    // Every case below starts once the holds of the one before are long over.
+  });
+
+  // Checked attempts are the ones answered with the password's verdict rather than the hold.
+  const checked = (answers: Array<{ payload: unknown }>) =>
+    answers.filter((a) => (a.payload as { info: string }).info !== TOO_MANY_LOGINS).length;
+
+  it.each([10, 100])('checks at most five of %i wrong passwords sent at once', async (count) => {
+    clock += HOUR;
+    const answers = await Promise.all(Array.from({ length: count }, () => attempt('wrong', `burst${count}`)));
+    expect(checked(answers)).toBe(5);
+  });
+
+  it('lets no right password sent behind 59 wrong ones at once in, nor reset the count', async () => {
+    clock += HOUR;
+    const wrong = Array.from({ length: 59 }, () => attempt('wrong'));
+    // Right behind them, so that it cannot overtake the first five on the way in.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const right = attempt(server.password);
+    const answers = await Promise.all([...wrong, right]);
+    expect(checked(answers)).toBe(5);
+    expect(await right).toEqual({ payload: { info: TOO_MANY_LOGINS }, cookie: undefined });
+    expect((await attempt(server.password)).payload).toEqual({ info: TOO_MANY_LOGINS });
+  });
+
+  it('checks at most twenty passwords from one address at once, for any names', async () => {
+    clock += HOUR;
+    const names = Array.from({ length: 40 }, (_, i) => `user${i}`);
+    const answers = await Promise.all(names.map((name) => attempt('wrong', name)));
+    expect(checked(answers)).toBe(20);
   });
 });

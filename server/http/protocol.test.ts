@@ -147,9 +147,10 @@ describe('CORS', () => {
     },
   );
 
-  it('counts the origin as its own only for the Host the request was sent to', async () => {
+  it('trusts no origin for naming the Host it was sent to, as a name pointed at this address does', async () => {
+    const host = `rebound.example:${server.port}`;
     const reply = await get(server.url, '/getIP2.php?jsoncallback=cb', {
-      headers: { Host: 'other.example:80', Origin: server.url },
+      headers: { Host: host, Origin: `http://${host}` },
     });
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });

@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRelay } from '../relay-server';
 import { get, reportPayload, tempDir } from '../test-support';
@@ -7,6 +8,7 @@ import type { RunningServer } from './listen';
 import { TOO_MANY_LOGINS } from './login-limit';
 import {
   isAllowed,
+  officeUserName,
   parseAllowList,
   parseIPv4,
   type RelayOptions,
@@ -64,6 +66,9 @@ function officeAnswer(url: string, res: ServerResponse): void {
   } else if (path === '/korvo//moved') {
     res.writeHead(302, { Location: `http://127.0.0.1:${decoyPort}/korvo//steal` });
     res.end();
+  } else if (path === '/korvo//doLogout') {
+    res.writeHead(200, { 'Set-Cookie': 'SID=; Max-Age=0; Path=/korvo' });
+    res.end(`cb(${JSON.stringify(JSON.stringify({ info: 'ok' }))})`);
   } else if (path === '/korvo//silent') {
     // never answers
   } else {
@@ -154,6 +159,10 @@ describe('what the relay forwards', () => {
     ['an encoded slash', '/relay/127.0.0.1:{port}/korvo/a%2F..%2Fb', 'GET', 404],
     ['a backslash', '/relay/127.0.0.1:{port}/korvo/a\\..\\b', 'GET', 404],
     ['a directory path with ..', '/relay/directory/primary/../getIP2.php', 'GET', 404],
+    ['a directory path to an action', '/relay/directory/primary/korvo//doLogin?username=a', 'GET', 404],
+    ['another directory file', '/relay/directory/primary/index.php', 'GET', 404],
+    ['a path below the lookup', '/relay/directory/primary/getIP2.php/x', 'GET', 404],
+    ['the lookup after a double slash', '/relay/directory/primary//getIP2.php', 'GET', 404],
     ['a POST', '/relay/127.0.0.1:{port}/korvo//a', 'POST', 405],
     ['a HEAD', '/relay/127.0.0.1:{port}/korvo//a', 'HEAD', 405],
   ])('refuses %s before any connection', async (_case, template, method, status) => {
@@ -294,5 +303,203 @@ describe('logins through the relay', () => {
     const reply = await get(relay, at('/doLogin?jsoncallback=cb&username=a&UserName=b&password=x'));
     expect(reply.status).toBe(400);
     expect(logins()).toBe(asked);
+  });
+});
+
+describe('logins raced or re-spelt through the relay', () => {
+  let slow: Office;
+  beforeAll(async () => {
+    // Answers a login only after a while, as a back office checking a password does.
+    slow = await fakeOffice((url, res) => {
+      setTimeout(() => res.end(`cb(${JSON.stringify(JSON.stringify({ info: '密码错误' }))})`), 100);
+      void url;
+    });
+  });
+  afterAll(() => slow.close());
+
+  const relayToSlow = () => relayWith({ allow: parseAllowList(`127.0.0.1/32:${slow.port}`) });
+  const loginAt = (url: string, user: string) =>
+    get(url, `/relay/127.0.0.1:${slow.port}/korvo//doLogin?jsoncallback=cb&username=${user}&password=x`);
+
+  it('lets at most five of 30 logins sent at once reach the back office', async () => {
+    const url = await relayToSlow();
+    const replies = await Promise.all(Array.from({ length: 30 }, () => loginAt(url, 'clerk')));
+    expect(slow.seen).toHaveLength(5);
+    expect(replies.filter((r) => r.body.includes(TOO_MANY_LOGINS))).toHaveLength(25);
+    slow.seen.length = 0;
+  });
+
+  it('counts every spelling of one name the back office reads as that name', async () => {
+    const url = await relayToSlow();
+    const spellings = [
+      'demo',
+      '%2564emo',
+      '%2564%2565mo',
+      '%252564emo',
+      '%25252564%25252565mo',
+      'DEMO',
+      '%2544emo',
+      'demo+',
+      '+demo',
+      '%2520demo',
+      'de%256Do',
+      '%64emo',
+    ];
+    for (let round = 0; round < 6; round++) {
+      await Promise.all(spellings.map((user) => loginAt(url, user)));
+    }
+    expect(slow.seen).toHaveLength(5);
+    slow.seen.length = 0;
+  });
+
+  it.each([
+    ['an undecodable second layer', '%25E4'],
+    ['a bad escape below the first layer', '%25ZZdemo'],
+    ['a NUL hidden one layer down', 'demo%2500x'],
+    ['a line break', 'demo%0Ax'],
+  ])('refuses a user name with %s before asking the back office', async (_case, user) => {
+    const url = await relayToSlow();
+    expect((await loginAt(url, user)).status).toBe(400);
+    expect(slow.seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['%2564emo', 'demo'],
+    ['%25E7%258E%258B%2520%25E5%25B0%258F', '王 小'],
+    ['a+b', 'a b'],
+    ['%25252541', 'a'],
+  ])('reads %s as %s', (value, name) => {
+    expect(officeUserName(decodeURIComponent(value))).toBe(name);
+  });
+});
+
+/** A back office that writes raw bytes: what node:http would never send, as a misbehaving one does. */
+async function rawOffice(text: (path: string) => string | undefined) {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.once('data', (data) => {
+      const path = data.toString('latin1').split(' ')[1] ?? '';
+      const answer = text(path);
+      if (answer !== undefined) socket.write(answer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('answers that are not report answers', () => {
+  const interim: Record<string, string> = {
+    '/korvo//upgrade':
+      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\nframes',
+    '/korvo//bare101': 'HTTP/1.1 101 Switching Protocols\r\n\r\n',
+    '/korvo//hints': 'HTTP/1.1 103 Early Hints\r\nLink: </a.css>\r\n\r\n',
+    '/korvo//processing': 'HTTP/1.1 102 Processing\r\n\r\n',
+    '/korvo//continue':
+      'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 6\r\nConnection: close\r\n\r\nanswer',
+  };
+  let raw: Awaited<ReturnType<typeof rawOffice>>;
+  let url: string;
+  beforeAll(async () => {
+    raw = await rawOffice((path) => interim[path]);
+    // A long time-out: a 502 must come from the answer itself, not from giving up.
+    url = await relayWith({ allow: parseAllowList(`127.0.0.1/32:${raw.port}`), timeoutMs: 60_000 });
+  });
+  afterAll(() => raw.close());
+
+  it.each(['upgrade', 'bare101', 'hints', 'processing'])('answers 502 at once to %s', async (action) => {
+    const reply = await get(url, `/relay/127.0.0.1:${raw.port}/korvo//${action}`);
+    expect(reply.status).toBe(502);
+    expect(reply.headers.upgrade).toBeUndefined();
+  });
+
+  it('passes the answer that follows a 100 Continue', async () => {
+    const reply = await get(url, `/relay/127.0.0.1:${raw.port}/korvo//continue`);
+    expect([reply.status, reply.body]).toEqual([200, 'answer']);
+  });
+});
+
+describe('bytes held for all answers', () => {
+  // Each answer waits half sent until the test lets it finish, so the relay holds them all at once.
+  const pending: Array<() => void> = [];
+  let big: Office;
+  beforeAll(async () => {
+    big = await fakeOffice((url, res) => {
+      const chunked = url.includes('chunked');
+      res.writeHead(200, chunked ? {} : { 'Content-Length': '900' });
+      res.write('x'.repeat(450));
+      pending.push(() => res.end('x'.repeat(450)));
+    });
+  });
+  afterAll(() => big.close());
+
+  it.each([
+    ['with a length', 'sized'],
+    ['without a length', 'chunked'],
+  ])(
+    'answers 503 past the total bound, %s, and takes answers again once they are out',
+    async (_case, action) => {
+      const url = await relayWith({
+        allow: parseAllowList(`127.0.0.1/32:${big.port}`),
+        maxTotalBytes: 2000,
+        timeoutMs: 10_000,
+      });
+      const path = `/relay/127.0.0.1:${big.port}/korvo//${action}`;
+      const replies = Array.from({ length: 5 }, () => get(url, path));
+      await vi.waitFor(() => expect(pending).toHaveLength(5));
+      // Until the first halves are in, the relay cannot know it is over; then the rest ends.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (const finish of pending.splice(0)) finish();
+      const done = await Promise.all(replies);
+      // With a length, room for a whole answer is taken at once: two fit in 2000 bytes. Without one, the
+      // bytes are counted as they come, so which of them run over depends on the order they arrive in.
+      const fitting = done.filter((r) => r.status === 200);
+      if (action === 'sized') expect(fitting).toHaveLength(2);
+      expect(fitting.length).toBeGreaterThan(0);
+      for (const r of fitting) expect(r.body).toHaveLength(900);
+      const busy = done.filter((r) => r.status === 503);
+      expect(busy.length).toBe(5 - fitting.length);
+      expect(busy[0]!.body).toBe('服务器繁忙，请稍后再试\n');
+      // Every byte was given back: two more answers fit again.
+      const again = [get(url, path), get(url, path)];
+      await vi.waitFor(() => expect(pending).toHaveLength(2));
+      for (const finish of pending.splice(0)) finish();
+      expect((await Promise.all(again)).map((r) => r.status)).toEqual([200, 200]);
+    },
+  );
+});
+
+describe('logout through the relay', () => {
+  it('forwards it with the session and expires every relayed cookie of that back office', async () => {
+    const reply = await get(relay, at('/doLogout?jsoncallback=cb'), {
+      headers: { Cookie: 'front=1; relay.SID=s3cr3t; relay.lang=zh' },
+    });
+    expect(office.seen.at(-1)!.headers.cookie).toBe('SID=s3cr3t; lang=zh');
+    expect(reportPayload(reply.body)).toEqual({ info: 'ok' });
+    const path = `/relay/127.0.0.1:${office.port}/korvo/`;
+    expect(reply.headers['set-cookie']).toEqual([
+      `relay.lang=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Lax`,
+      `relay.SID=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Lax`,
+    ]);
+  });
+
+  it('expires them even when the back office cannot be reached', async () => {
+    const gone = await fakeOffice(() => {});
+    await gone.close();
+    const url = await relayWith({ allow: parseAllowList(`127.0.0.1/32:${gone.port}`) });
+    const reply = await get(url, `/relay/127.0.0.1:${gone.port}/korvo//doLogout?jsoncallback=cb`, {
+      headers: { Cookie: 'relay.SID=s3cr3t' },
+    });
+    expect(reply.status).toBe(502);
+    expect(reply.headers['set-cookie']).toEqual([
+      `relay.SID=; Path=/relay/127.0.0.1:${gone.port}/korvo/; Max-Age=0; HttpOnly; SameSite=Lax`,
+    ]);
   });
 });

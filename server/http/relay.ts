@@ -15,6 +15,10 @@ export const DEFAULT_RELAY_MAX_BYTES = 20 * 1024 * 1024;
 export const DEFAULT_RELAY_TIMEOUT_MS = 30_000;
 /** Cookies the relay hands out carry this in front of the back office's name, so only they go back. */
 export const RELAY_COOKIE_TAG = 'relay.';
+/** Past this many bytes held for all answers together, the relay takes no more (KORVO_RELAY_TOTAL_MB). */
+export const DEFAULT_RELAY_MAX_TOTAL_BYTES = 64 * 1024 * 1024;
+export const SERVER_BUSY = '服务器繁忙，请稍后再试';
+const DIRECTORY_ACTION = 'getIP2.php';
 
 /** One entry of the allow-list: an IPv4 network and a port, or every port. */
 export interface AllowEntry {
@@ -30,6 +34,8 @@ export interface RelayOptions {
   readonly directoryFallback?: ServerRoot;
   /** Largest answer passed back; default 20 MB. */
   readonly maxBytes?: number;
+  /** Most bytes held for all answers at once; default 64 MB. */
+  readonly maxTotalBytes?: number;
   /** Time after which the relay gives up on an answer; default 30 s. */
   readonly timeoutMs?: number;
 }
@@ -129,8 +135,9 @@ export function relayTarget(pathname: string, allow: readonly AllowEntry[]): Rel
   const rest = pathname.slice(RELAY_PREFIX.length);
   const dir = /^directory\/(primary|fallback)\/(.*)$/s.exec(rest);
   if (dir) {
-    if (!isSafeSubPath(dir[2]!) || dir[2] === '') return { refused: 404, reason: 'bad directory path' };
-    return { kind: 'directory', which: dir[1] as 'primary' | 'fallback', path: `/${dir[2]}` };
+    // The lookup is all the client asks a directory server for; nothing else of it is reachable.
+    if (dir[2] !== DIRECTORY_ACTION) return { refused: 404, reason: 'not the directory lookup' };
+    return { kind: 'directory', which: dir[1] as 'primary' | 'fallback', path: `/${DIRECTORY_ACTION}` };
   }
   const slash = rest.indexOf('/');
   const hop = slash < 0 ? rest : rest.slice(0, slash);
@@ -151,6 +158,8 @@ function isRefusal(t: RelayTarget | TargetRefusal): t is TargetRefusal {
   return 'refused' in t;
 }
 
+const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
 /**
  * The back office's Set-Cookie as the browser gets it from the relay: renamed with the relay's tag, its
  * path moved under the back office's relay path, any domain dropped, HttpOnly and SameSite kept or added,
@@ -160,7 +169,7 @@ export function rewriteSetCookie(header: string, path: string, secure: boolean):
   const [pair = '', ...attributes] = header.split(';');
   const eq = pair.indexOf('=');
   const name = eq < 0 ? '' : pair.slice(0, eq).trim();
-  if (!/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(name)) return undefined;
+  if (!COOKIE_NAME.test(name)) return undefined;
   const parts = [`${RELAY_COOKIE_TAG}${name}=${pair.slice(eq + 1).trim()}`, `Path=${path}`];
   let sameSite = 'Lax';
   for (const attribute of attributes) {
@@ -204,14 +213,43 @@ function queryValues(query: string, wanted: string): string[] | undefined {
   return values;
 }
 
-/** The action a /korvo/… path names, the way a lenient back office might read it. */
-function isLoginPath(path: string): boolean {
-  const last =
+/** The action a /korvo/… path names, lower case, the way a lenient back office might read it. */
+function actionOf(path: string): string {
+  return (
     path
       .split('/')
       .filter((s) => s !== '')
-      .pop() ?? '';
-  return last.toLowerCase().startsWith('dologin');
+      .pop() ?? ''
+  ).toLowerCase();
+}
+
+// Characters no user name holds; a back office might cut the name at one or drop it.
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * The user name a back office reads from the query-decoded value: it undoes the screen encoding itself,
+ * so the value is decoded again until nothing changes, whatever the nesting. A plus is taken for a
+ * space, and case and surrounding blanks are dropped, so that every spelling that may reach one account
+ * is counted as one. Undefined when a layer does not decode or the name holds a control character.
+ */
+export function officeUserName(value: string): string | undefined {
+  let name = value;
+  for (;;) {
+    let next: string;
+    try {
+      next = decodeURIComponent(name.replaceAll('+', ' '));
+    } catch {
+      return undefined;
+    }
+    if (next === name) return hasControl(name) ? undefined : name.trim().toLowerCase();
+    name = next;
+  }
 }
 
 /** The payload of a report-server answer, read leniently; undefined when it is not one. */
@@ -269,7 +307,16 @@ interface Exchange {
   readonly cookie?: string;
   /** Called with the back office's Set-Cookie headers; absent means they are dropped. */
   readonly cookies?: (setCookie: readonly string[]) => string[];
-  readonly onAnswer?: (status: number, body: Buffer) => void;
+  /** Set-Cookie headers sent with whatever the browser gets, unless the back office sets that cookie itself. */
+  readonly expire?: readonly string[];
+  /** Called once: with the answer, or with nothing when the exchange failed or was dropped. */
+  readonly onDone?: (answer: { readonly status: number; readonly body: Buffer } | undefined) => void;
+}
+
+/** The name of a cookie pair, or of the cookie a Set-Cookie header sets. */
+function cookieName(setCookie: string): string {
+  const pair = setCookie.split(';')[0] ?? '';
+  return pair.slice(0, Math.max(pair.indexOf('='), 0)).trim();
 }
 
 /** Forwards the client's GET requests to the directory servers and to the allowed back offices. */
@@ -277,14 +324,18 @@ export class Relay {
   private readonly http = new HttpAgent({ keepAlive: true, maxSockets: 32 });
   private readonly https = new HttpsAgent({ keepAlive: true, maxSockets: 8 });
   private readonly maxBytes: number;
+  private readonly maxTotalBytes: number;
   private readonly timeoutMs: number;
   private readonly log: (line: string) => void;
+  /** Bytes of answers read and not yet handed to the browser, for all exchanges together. */
+  private heldBytes = 0;
 
   constructor(
     private readonly options: RelayOptions,
     private readonly deps: RelayDeps,
   ) {
     this.maxBytes = options.maxBytes ?? DEFAULT_RELAY_MAX_BYTES;
+    this.maxTotalBytes = options.maxTotalBytes ?? DEFAULT_RELAY_MAX_TOTAL_BYTES;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_RELAY_TIMEOUT_MS;
     this.log = deps.log ?? ((line) => console.error(line));
   }
@@ -319,38 +370,43 @@ export class Relay {
     const host = `${dotted(target.address)}:${target.port}`;
     const cookiePath = `${RELAY_PREFIX}${target.hop}/korvo/`;
     const secure = isHttps(req, this.deps.trustProxy);
+    const cookie = relayedCookies(req.headers.cookie);
+    const action = actionOf(target.path);
     const exchange: Exchange = {
       root: { secure: false, hostname: dotted(target.address), port: target.port },
       path: `${target.path}${search}`,
       label: `${host}${target.path}`,
-      cookie: relayedCookies(req.headers.cookie),
+      cookie,
       cookies: (setCookie) =>
         setCookie.flatMap((c) => rewriteSetCookie(c, cookiePath, secure) ?? []).filter((c) => c !== ''),
+      // A logout ends this back office's session in the browser too, whatever the back office answers.
+      expire: action.startsWith('dologout') ? expiredCookies(cookie, cookiePath, secure) : undefined,
     };
     const limiter = this.deps.limiter;
-    if (!limiter || !isLoginPath(target.path)) {
+    if (!limiter || !action.startsWith('dologin')) {
       this.forward(req, res, exchange);
       return;
     }
     const names = queryValues(query, 'username');
     const callbacks = queryValues(query, 'jsoncallback');
     const callback = callbacks?.length === 1 ? callbacks[0] : undefined;
+    const name = names?.length === 1 ? officeUserName(names[0]!) : names?.length === 0 ? '' : undefined;
     // A repeated or undecodable user name could be read one way here and another way by the back office.
-    if (!names || names.length > 1 || !isValidCallback(callback)) {
+    if (name === undefined || !isValidCallback(callback)) {
       sendText(res, 400, 'malformed login');
       return;
     }
-    const user = `${host} ${names[0] ?? ''}`;
-    const address = clientAddress(req, this.deps.trustProxy);
-    if (!limiter.allows(user, address)) {
+    const attempt = limiter.begin(`${host} ${name}`, clientAddress(req, this.deps.trustProxy));
+    if (!attempt) {
       sendReport(res, 200, callback, { info: TOO_MANY_LOGINS });
       return;
     }
     this.forward(req, res, {
       ...exchange,
-      onAnswer: (status, body) => {
-        if (status >= 200 && status <= 299) limiter.record(user, address, answerPayload(body));
-      },
+      onDone: (answer) =>
+        attempt.settle(
+          answer && answer.status >= 200 && answer.status <= 299 ? answerPayload(answer.body) : undefined,
+        ),
     });
   }
 
@@ -367,15 +423,37 @@ export class Relay {
     }
     if (exchange.cookie) headers.cookie = exchange.cookie;
     const secure = exchange.root.secure;
+    const expire = exchange.expire ?? [];
     let finished = false;
     let upstream: ClientRequest | undefined;
-    const fail = (status: number, why: string) => {
-      if (finished) return;
+    let timer: NodeJS.Timeout | undefined;
+    // This exchange's share of heldBytes, given back once the browser has the answer or is gone.
+    let reserved = 0;
+    const release = () => {
+      this.heldBytes -= reserved;
+      reserved = 0;
+    };
+    const reserve = (bytes: number): boolean => {
+      if (this.heldBytes + bytes > this.maxTotalBytes) return false;
+      this.heldBytes += bytes;
+      reserved += bytes;
+      return true;
+    };
+    const end = (answer?: { status: number; body: Buffer }): boolean => {
+      if (finished) return false;
       finished = true;
+      clearTimeout(timer);
+      exchange.onDone?.(answer);
+      return true;
+    };
+    const fail = (status: 502 | 503 | 504, why: string) => {
+      if (!end()) return;
       upstream?.destroy();
+      release();
       this.log(`[korvo] relay ${exchange.label}: ${why}`);
+      const text = { 502: 'bad gateway', 503: SERVER_BUSY, 504: 'gateway timeout' }[status];
       if (!res.headersSent && !res.destroyed)
-        sendText(res, status, status === 504 ? 'gateway timeout' : 'bad gateway');
+        sendText(res, status, text, expire.length > 0 ? { 'Set-Cookie': [...expire] } : {});
     };
 
     try {
@@ -389,49 +467,81 @@ export class Relay {
       });
     } catch {
       // Node refuses a path with characters a request line cannot carry; nothing was sent.
+      end();
       sendText(res, 400, 'bad request');
       return;
     }
     const sent = upstream;
-    const timer = setTimeout(() => fail(504, `no answer within ${this.timeoutMs} ms`), this.timeoutMs);
-    sent.on('close', () => clearTimeout(timer));
+    timer = setTimeout(() => fail(504, `no answer within ${this.timeoutMs} ms`), this.timeoutMs);
+    // Closed before the whole answer came (an upgrade taken over the socket, a connection cut): no wait.
+    sent.on('close', () => fail(502, 'closed without a whole answer'));
     // The browser gave up (its own time-out, or the screen was left): so does the relay.
     res.on('close', () => {
-      if (!finished) {
-        finished = true;
-        sent.destroy();
-      }
+      release();
+      if (end()) sent.destroy();
     });
     sent.on('error', (err: NodeJS.ErrnoException) => fail(502, `unreachable (${err.code ?? err.message})`));
+    // 100 Continue is harmless; every other interim answer, and a protocol switch, is not a report answer.
+    sent.on('information', (info) => {
+      if (info.statusCode !== 100) fail(502, `answered ${info.statusCode} first`);
+    });
+    sent.on('upgrade', (_answer, socket) => {
+      socket.destroy();
+      fail(502, 'switched protocols');
+    });
     sent.on('response', (answer) => {
+      // The browser went before the answer came: nothing of it is kept.
+      if (finished) {
+        answer.resume();
+        return;
+      }
       const status = answer.statusCode ?? 502;
+      if (status < 200) return fail(502, `answered ${status}`);
       if (status >= 300 && status <= 399)
         return fail(502, `answered ${status}, a redirect the relay does not follow`);
       const length = Number(answer.headers['content-length']);
       if (length > this.maxBytes)
         return fail(502, `answer of ${length} bytes is over the limit of ${this.maxBytes}`);
+      if (length > 0 && !reserve(length)) return fail(503, `${this.heldBytes} bytes held for other answers`);
       const chunks: Buffer[] = [];
       let size = 0;
       answer.on('data', (chunk: Buffer) => {
+        if (finished) return;
         size += chunk.length;
         if (size > this.maxBytes) fail(502, `answer is over the limit of ${this.maxBytes} bytes`);
+        else if (size > reserved && !reserve(size - reserved))
+          fail(503, `${this.heldBytes} bytes held for other answers`);
         else chunks.push(chunk);
       });
       answer.on('error', (err) => fail(502, `answer broke off (${err.message})`));
       answer.on('end', () => {
-        if (finished) return;
-        finished = true;
-        clearTimeout(timer);
         const body = Buffer.concat(chunks);
-        exchange.onAnswer?.(status, body);
+        chunks.length = 0;
+        if (!end({ status, body })) return;
         const out: Headers = {};
         const type = answer.headers['content-type'];
         if (type) out['Content-Type'] = type;
         const cookies = exchange.cookies?.(answer.headers['set-cookie'] ?? []) ?? [];
-        if (cookies.length > 0) out['Set-Cookie'] = cookies;
+        const own = new Set(cookies.map(cookieName));
+        const all = [...expire.filter((c) => !own.has(cookieName(c))), ...cookies];
+        if (all.length > 0) out['Set-Cookie'] = all;
         send(res, status, out, body);
       });
     });
     sent.end();
   }
+}
+
+/** Set-Cookie headers that remove, under the back office's path, each relayed cookie the browser sent. */
+function expiredCookies(cookie: string | undefined, path: string, secure: boolean): string[] {
+  const names = new Set(
+    (cookie ?? '')
+      .split(';')
+      .map(cookieName)
+      .filter((name) => COOKIE_NAME.test(name)),
+  );
+  return [...names].map(
+    (name) =>
+      `${RELAY_COOKIE_TAG}${name}=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`,
+  );
 }

@@ -7,7 +7,7 @@ import { type Headers, isValidCallback, type Json, sendDirectory, sendReport, se
 import { corsHeaders } from './cors';
 import { type LoginLimiter, TOO_MANY_LOGINS } from './login-limit';
 import { parseQuery, QueryError } from './query';
-import { applySecurityHeaders, clientAddress } from './security';
+import { applySecurityHeaders, clientAddress, isHttps } from './security';
 import { cookieValues, SESSION_COOKIE, type Session, type SessionStore } from './sessions';
 import { StaticFiles } from './static';
 
@@ -89,12 +89,15 @@ export function createRouter(options: RouterOptions): Router {
     }
     const limiter = name === 'doLogin' ? options.loginLimiter : undefined;
     const user = loginUserName(params) ?? params.get('username') ?? '';
-    const address = clientAddress(req, trustProxy);
-    if (limiter && !limiter.allows(user, address)) {
+    const attempt = limiter?.begin(user, clientAddress(req, trustProxy));
+    if (limiter && !attempt) {
       reply(200, { info: TOO_MANY_LOGINS });
       return;
     }
     const cookies: string[] = [];
+    // Behind a trusted https front server the browser must send the session cookie back over https only.
+    const secure = isHttps(req, trustProxy) ? '; Secure' : '';
+    let outcome: unknown;
     try {
       options.beforeAction?.();
       const payload = await action.run({
@@ -102,9 +105,9 @@ export function createRouter(options: RouterOptions): Router {
         db: options.db,
         sessions: options.sessions,
         session,
-        setCookie: (c) => cookies.push(c),
+        setCookie: (c) => cookies.push(`${c}${secure}`),
       });
-      limiter?.record(user, address, payload);
+      outcome = payload;
       reply(200, payload, cookies.length > 0 ? { 'Set-Cookie': cookies } : {});
     } catch (err) {
       if (err instanceof ActionError) {
@@ -113,6 +116,8 @@ export function createRouter(options: RouterOptions): Router {
       }
       console.error(`[korvo] action ${name} failed: ${oneLine(err)}`);
       reply(500, { info: INTERNAL_ERROR });
+    } finally {
+      attempt?.settle(outcome);
     }
   };
 

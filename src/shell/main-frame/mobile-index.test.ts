@@ -47,6 +47,8 @@ async function mainFrame(sumup?: () => Promise<(ctx: ScreenContext) => void>) {
 }
 
 describe('main frame', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('shows the toolbar entries, the logout button and the four tiles in the content frame', async () => {
     const { container, q } = await mainFrame();
     expect([...container.querySelectorAll('#header .toolBar')].map((a) => a.textContent)).toEqual([
@@ -89,11 +91,12 @@ describe('main frame', () => {
   });
 
   it('keeps everything on a no to the logout question', async () => {
-    const { q, dialogs, credentials, store } = await mainFrame();
+    const { q, dialogs, credentials, store, http } = await mainFrame();
     dialogs.confirmAnswer = false;
     q('#logout').click();
     await flush();
     expect(dialogs.shown).toEqual(['您要退出程序吗？']);
+    expect(http.sent('doLogout')).toHaveLength(0);
     expect(q('#header')).not.toBeNull();
     expect(credentials.peek()).toBe('p');
     expect(JSON.parse(store.get('ip')!).userName).toBe('u');
@@ -111,6 +114,37 @@ describe('main frame', () => {
     expect(q<HTMLInputElement>('#userName').value).toBe('');
     expect(q<HTMLInputElement>('#password').value).toBe('');
   });
+
+  it.each<[string, HttpResult | 'network' | 'timeout' | 'none']>([
+    ['an answer', { status: 200, body: '' }],
+    ['a server error', { status: 500, body: '' }],
+    ['no network', 'network'],
+    ['a time-out', 'timeout'],
+    ['no answer yet', 'none'],
+  ])(
+    'ends the session on the server on a yes, without waiting for it: %s changes nothing',
+    async (_case, outcome) => {
+      vi.useFakeTimers();
+      const { q, http, container, dialogs } = await mainFrame();
+      q('#logout').click();
+      await flush();
+      await flush();
+      const [logout] = http.sent('doLogout');
+      expect(logout?.url.href).toMatch(/^http:\/\/127\.0\.0\.1:8080\/korvo\/\/doLogout\?jsoncallback=/);
+      // The login screen is already shown, and the request was not called off with the main frame.
+      expect(q('#userName')).not.toBeNull();
+      expect(logout!.signal.aborted).toBe(false);
+      if (outcome === 'network') logout!.failConnection();
+      else if (outcome === 'timeout') await vi.advanceTimersByTimeAsync(5000);
+      else if (outcome !== 'none') logout!.respond(outcome);
+      await flush();
+      expect(dialogs.shown).toEqual(['您要退出程序吗？']);
+      expect(container.querySelector('#header')).toBeNull();
+      expect(q<HTMLInputElement>('#userName').value).toBe('');
+      expect(container.querySelector('[role="status"]')).toBeNull();
+      vi.useRealTimers();
+    },
+  );
 });
 
 /** A report screen that sends the given actions at once, as a screen's set-up and first query do. */

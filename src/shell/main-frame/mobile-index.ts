@@ -1,6 +1,6 @@
 import './main-frame.css';
 import { actionLink, element, picture } from '../../platform/dom';
-import type { RequestWatcher } from '../channel/channel';
+import { createChannel, type RequestWatcher } from '../channel/channel';
 import { type ScreenContext, ScreenSlot } from '../screen';
 import { type MainFrameHost, REPORT_TITLES, type ReportName } from '../screen-names';
 import { openMobileNav } from './mobile-nav';
@@ -42,6 +42,22 @@ function watchReports(ctx: ScreenContext, app: MainFrameHost, notice: HTMLElemen
   };
 }
 
+/**
+ * Asks the report server to end the session, on a channel of its own so that the login screen
+ * replacing this frame does not call the request off. Nobody waits for it: whatever it meets, the
+ * logout on screen is the same.
+ */
+function endSession(ctx: ScreenContext, app: MainFrameHost): void {
+  const { http, timers } = app.platform;
+  const channel = createChannel({
+    http,
+    timers,
+    signal: new AbortController().signal,
+    baseAddress: () => ctx.util.getIP(),
+  });
+  channel.send({ server: { kind: 'report' }, action: 'doLogout', timeoutMs: 5000, onAnswer: () => {} });
+}
+
 /** The main frame: a toolbar and a content frame showing the tiles or one report screen. */
 export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   const doc = ctx.root.ownerDocument;
@@ -68,6 +84,7 @@ export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   logout.append(picture(doc, 'image/logout.png', 48));
   logout.addEventListener('click', async () => {
     if (!(await ctx.confirm('您要退出程序吗？')) || ctx.disposed) return;
+    endSession(ctx, app);
     // Forgetting must be complete before the login screen reads what is remembered.
     await ctx.util.saveLogInfo();
     app.open('Login');
