@@ -21,7 +21,7 @@ function limiter() {
 }
 
 describe(LoginLimiter.name, () => {
-  it('allows five failures of a user name, then holds it back for a minute; other names stay free', () => {
+  it('allows five failures of a user name, then holds it back until the window has room; other names stay free', () => {
     const { limit, fail, advance } = limiter();
     fail('demo', 'a', 4);
     expect(limit.allows('demo', 'a')).toBe(true);
@@ -29,26 +29,30 @@ describe(LoginLimiter.name, () => {
     expect(limit.allows('demo', 'a')).toBe(false);
     expect(limit.allows('demo', 'elsewhere')).toBe(false);
     expect(limit.allows('boss', 'a')).toBe(true);
-    advance(MINUTE - 1);
+    advance(15 * MINUTE - 1);
     expect(limit.allows('demo', 'a')).toBe(false);
     advance(1);
     expect(limit.allows('demo', 'a')).toBe(true);
   });
 
-  it('doubles the hold with each failure after that, up to 15 minutes', () => {
-    const { limit, fail, advance } = limiter();
-    fail('demo', 'a', 5);
-    const holds: number[] = [];
-    for (let round = 0; round < 6; round++) {
-      let held = 0;
-      while (!limit.allows('demo', 'a')) {
-        advance(MINUTE / 4);
-        held += MINUTE / 4;
-      }
-      holds.push(held / MINUTE);
-      fail('demo');
+  it('checks at most five passwords of a name within any window however they are spaced, holds doubling past it', () => {
+    const { limit, advance } = limiter();
+    const checked: number[] = [];
+    let now = 0;
+    for (; now < 3 * HOUR; now += MINUTE / 4, advance(MINUTE / 4)) {
+      const attempt = limit.begin('demo', `a${now}`);
+      if (!attempt) continue;
+      checked.push(now);
+      attempt.settle(REFUSED);
     }
-    expect(holds).toEqual([1, 2, 4, 8, 15, 15]);
+    for (const start of checked) {
+      expect(checked.filter((t) => t >= start && t < start + 15 * MINUTE).length).toBeLessThanOrEqual(5);
+    }
+    expect(checked[5]).toBe(checked[0]! + 15 * MINUTE);
+    const gaps = checked.slice(6).map((t, i) => t - checked[i + 5]!);
+    expect(gaps.length).toBeGreaterThan(3);
+    expect(gaps.every((gap, i) => i === 0 || gap >= gaps[i - 1]!)).toBe(true);
+    expect(gaps.at(-1)).toBe(15 * MINUTE);
   });
 
   it('starts afresh once a window passes without a failure', () => {
@@ -82,8 +86,8 @@ describe(LoginLimiter.name, () => {
     expect(limit.begin('demo', 'a')).toBeUndefined();
     for (const a of [...open.slice(1), next]) a!.settle(REFUSED);
     expect(limit.allows('demo', 'a')).toBe(false);
-    // Held back, the name gets one attempt at a time once the hold is over.
-    advance(MINUTE);
+    // Held back, the name gets one attempt at a time once the window has room again.
+    advance(15 * MINUTE);
     expect(limit.begin('demo', 'a')).toBeDefined();
     expect(limit.begin('demo', 'a')).toBeUndefined();
   });
@@ -132,7 +136,7 @@ describe('doLogin behind the limit', () => {
   it('answers five wrong passwords, refuses the right one next without a session, and lets it in later', async () => {
     for (let i = 0; i < 5; i++) expect((await attempt('wrong')).payload).toEqual(REFUSED);
     expect(await attempt(server.password)).toEqual({ payload: { info: TOO_MANY_LOGINS }, cookie: undefined });
-    clock += MINUTE;
+    clock += 15 * MINUTE;
     expect((await attempt(server.password)).payload).toEqual({ info: 'ok' });
     // The success cleared the count: four more failures do not hold the name back.
     for (let i = 0; i < 4; i++) await attempt('wrong');

@@ -43,8 +43,8 @@ export function loginVerdict(payload: unknown): 'success' | 'failure' | undefine
 
 /**
  * Counts failed logins by user name and by address. Once either reaches its limit within the window,
- * logins for it are refused for a while; every failure after that doubles the wait, up to the maximum,
- * until a window passes without one. A success clears the user name's count, not the address's.
+ * logins for it are refused until the window has room again and for a while; every failure after that
+ * doubles the wait, up to the maximum, until a window passes without one. A success clears the user name's count, not the address's.
  *
  * An attempt is counted when it begins and taken for a failure until its answer says otherwise, so
  * attempts sent at once cannot all slip in before the first one fails: at most the limit is checked
@@ -116,7 +116,8 @@ export class LoginLimiter {
   // Would the attempts still open, were they all failures, hold this key back?
   private admits(tally: Tally, limit: number, now: number): boolean {
     if (now < tally.heldUntil) return false;
-    if (tally.holds > 0) return tally.pending === 0;
+    if (tally.holds > 0 && tally.pending > 0) return false;
+    // Never more than the limit checked within one window, however the attempts are spaced.
     return tally.failures.filter((t) => now - t < this.windowMs).length + tally.pending < limit;
   }
 
