@@ -9,6 +9,7 @@ import {
   resolveDemoPassword,
   SettingsError,
 } from './config';
+import { defaultQueryThreads } from './pool/query-pool';
 import { tempDir } from './test-support';
 
 describe('loadSettings', () => {
@@ -32,6 +33,10 @@ describe('loadSettings', () => {
       directoryFallback: '',
       relayAllow: [],
       relayMaxMb: 20,
+      queryThreads: defaultQueryThreads(),
+      queryTimeoutMs: 4000,
+      queryQueue: 32,
+      queryDelays: new Map(),
     });
   });
 
@@ -66,6 +71,10 @@ describe('loadSettings', () => {
       KORVO_SESSION_IDLE_MS: '2500',
       KORVO_SCALE: '27',
       KORVO_DEMO_PASSWORD: ' with blanks ',
+      KORVO_QUERY_THREADS: '0',
+      KORVO_QUERY_TIMEOUT_MS: '1500',
+      KORVO_QUERY_QUEUE: '0',
+      KORVO_QUERY_DELAY: 'reportSearch_doSearch=2000',
     });
     expect(settings.port).toBe(0);
     expect(settings.allowedOrigins).toEqual(['http://127.0.0.1:5173', 'https://office.example']);
@@ -79,6 +88,8 @@ describe('loadSettings', () => {
     expect(settings.sessionIdleMs).toBe(2500);
     expect(settings.scale).toBe(27);
     expect(settings.demoPassword).toBe(' with blanks ');
+    expect(settings).toMatchObject({ queryThreads: 0, queryTimeoutMs: 1500, queryQueue: 0 });
+    expect(settings.queryDelays).toEqual(new Map([['reportSearch_doSearch', 2000]]));
   });
 
   it.each([
@@ -102,6 +113,10 @@ describe('loadSettings', () => {
     ['KORVO_RELAY_ALLOW', 'office.example/32:80'],
     ['KORVO_RELAY_ALLOW', '10.0.0.0/8:0'],
     ['KORVO_RELAY_MAX_MB', '0'],
+    ['KORVO_QUERY_THREADS', '65'],
+    ['KORVO_QUERY_TIMEOUT_MS', '99'],
+    ['KORVO_QUERY_QUEUE', 'many'],
+    ['KORVO_QUERY_DELAY', 'reportSearch_doSearch'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
@@ -170,6 +185,9 @@ describe('formatBanner', () => {
     expect(banner).toMatch(/Password +Xy3kPq7mWz/);
     for (const text of ['doLogin=8000', 'npm run build']) expect(banner).toContain(text);
     expect(banner).toMatch(/KORVO_SESSION_IDLE_MS +14400000 ms/);
+    expect(banner).toMatch(new RegExp(`KORVO_QUERY_THREADS +${defaultQueryThreads()}\n`));
+    expect(banner).toMatch(/KORVO_QUERY_TIMEOUT_MS 4000 ms\n/);
+    expect(banner).toMatch(/KORVO_QUERY_QUEUE +32/);
   });
 });
 
