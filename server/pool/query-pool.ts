@@ -65,6 +65,8 @@ export class QueryPool {
   private owed = 0;
   private nextId = 1;
   private closed = false;
+  /** Set once start() has seen every first thread ready; before that a thread that dies is not restarted. */
+  private running = false;
   private readonly setup: WorkerSetup;
 
   private constructor(private readonly options: QueryPoolOptions) {
@@ -77,6 +79,7 @@ export class QueryPool {
     const slots = Array.from({ length: options.threads }, () => pool.spawn());
     try {
       await Promise.all(slots.map((s) => s.started));
+      pool.running = true;
     } catch (err) {
       await pool.close();
       throw err;
@@ -199,7 +202,7 @@ export class QueryPool {
       failed(new Error(`query thread could not start: ${reason}`));
       clearTimeout(slot.timer);
       slot.job?.reject(new Error(`query thread stopped: ${reason}`));
-      if (this.closed) return;
+      if (this.closed || !this.running) return;
       console.error(`[korvo] query thread stopped (${reason}); starting another`);
       if (slot.ready) this.spawn();
       else setTimeout(() => this.closed || this.spawn(), RESTART_PAUSE_MS).unref();

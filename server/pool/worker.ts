@@ -9,7 +9,16 @@ import type { QueryTask, WorkerMessage, WorkerSetup } from './protocol';
 
 const port = parentPort!;
 const setup = workerData as WorkerSetup;
-const db = new Database(setup.dbPath, { readonly: true, fileMustExist: true });
+
+// A failure here ends the thread with an error the pool reports; the file is named in it.
+function openReadOnly(): Database.Database {
+  try {
+    return new Database(setup.dbPath, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    throw new Error(`${setup.dbPath}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+const db = openReadOnly();
 // Pooled actions only read; they have no session store and set no cookies.
 const noSessions = new SessionStore(0, Date.now);
 const noCookies = () => {
