@@ -57,7 +57,7 @@ export interface StartOptions {
   queryThreads?: number;
   /** Longest a report query may run on its thread; default 4 s. */
   queryTimeoutMs?: number;
-  /** Report queries that may wait for a thread before more are refused as busy; default 32. */
+  /** Report queries that may wait for a thread before more are refused as busy; default 64. */
   queryQueue?: number;
   /** Test hook: milliseconds a report action spends inside SQLite on its thread, by action name. */
   queryDelays?: ReadonlyMap<string, number>;

@@ -35,7 +35,7 @@ describe('loadSettings', () => {
       relayMaxMb: 20,
       queryThreads: defaultQueryThreads(),
       queryTimeoutMs: 4000,
-      queryQueue: 32,
+      queryQueue: 64,
       queryDelays: new Map(),
     });
   });
@@ -187,7 +187,7 @@ describe('formatBanner', () => {
     expect(banner).toMatch(/KORVO_SESSION_IDLE_MS +14400000 ms/);
     expect(banner).toMatch(new RegExp(`KORVO_QUERY_THREADS +${defaultQueryThreads()}\n`));
     expect(banner).toMatch(/KORVO_QUERY_TIMEOUT_MS 4000 ms\n/);
-    expect(banner).toMatch(/KORVO_QUERY_QUEUE +32/);
+    expect(banner).toMatch(/KORVO_QUERY_QUEUE +64/);
   });
 });
 

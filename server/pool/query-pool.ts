@@ -17,7 +17,7 @@ export const BUSY_STATUS = 503;
 
 /** The client gives up on a report after 5 s: a query still running by then is wasted work. */
 export const DEFAULT_QUERY_TIMEOUT_MS = 4000;
-export const DEFAULT_QUERY_QUEUE = 32;
+export const DEFAULT_QUERY_QUEUE = 64;
 
 /** One thread per core, less one for the event loop, and no more than four. */
 export function defaultQueryThreads(): number {
