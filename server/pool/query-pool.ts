@@ -218,6 +218,9 @@ export class QueryPool {
     slot.job = undefined;
     this.slots.delete(slot);
     job?.reject(new ActionError(TIMEOUT_STATUS, QUERY_TIMEOUT));
+    console.error(
+      `[korvo] ${job?.task.action} ran past ${this.options.timeoutMs} ms; its thread is replaced`,
+    );
     const exit = slot.worker.terminate();
     this.dying.add(exit);
     const ended = () => {
