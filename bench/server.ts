@@ -7,7 +7,8 @@
 //       the history, and fall with the lines of the day;
 //   (j) the stock search grouped by goods with a goods-name condition, the action against the SQL it runs,
 //       executed bare on the same database;
-//   (k) the business report grouped by day, the same way.
+//   (k) the business report grouped by day, the same way;
+//   (n) a cheap action's answer times while heavy reports run, from bench/event-loop.ts.
 // The HTTP load runs in a worker thread (bench/load.mjs), so the server's thread only serves.
 // Run alone: npx tsx bench/server.ts
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,7 +30,9 @@ import { parseQuery } from '../server/http/query';
 import { SessionStore } from '../server/http/sessions';
 import { compileCondition, type FieldTable } from '../server/query/condition';
 import { get, login, reportPayload, screenEncoded } from '../server/test-support';
+import { eventLoopBench, type LoadTarget } from './event-loop';
 import { median, ms, timeInTurns, verdict } from './measure';
+import { keepSeeded, restoreSeeded, type Volume } from './seed-cache';
 
 /** KORVO_SCALE of the large database: about 1.04 million order lines over the default history. */
 const LARGE_SCALE = 27;
@@ -64,17 +67,20 @@ interface Served {
   readonly cookie: string;
 }
 
-interface Volume {
-  readonly scale: number;
-  readonly historyDays: number;
+interface Seeded {
+  readonly korvo: Korvo;
+  readonly seedMs: number;
+  /** Copied from the database kept by an earlier run instead of seeded now. */
+  readonly restored: boolean;
 }
 
-/** Starts a server over a fresh database of that volume; gives it and the seeding time. */
-async function startSeeded(distDir: string, volume: Volume): Promise<{ korvo: Korvo; seedMs: number }> {
+/** Starts a server over a database of that volume, seeded now or kept from an earlier run. */
+async function startSeeded(distDir: string, volume: Volume): Promise<Seeded> {
   const dir = mkdtempSync(join(tmpdir(), 'korvo-bench-'));
   const dbPath = join(dir, 'korvo.db');
   const started = performance.now();
   try {
+    const restored = restoreSeeded(volume, dbPath);
     const running = await startServer({
       port: 0,
       host: '127.0.0.1',
@@ -87,6 +93,7 @@ async function startSeeded(distDir: string, volume: Volume): Promise<{ korvo: Ko
       historyDays: volume.historyDays,
     });
     const seedMs = performance.now() - started;
+    if (!restored) await keepSeeded(volume, dbPath);
     const korvo: Korvo = {
       url: `${running.url}/`,
       port: running.port,
@@ -96,7 +103,7 @@ async function startSeeded(distDir: string, volume: Volume): Promise<{ korvo: Ko
         rmSync(dir, { recursive: true, force: true });
       },
     };
-    return { korvo, seedMs };
+    return { korvo, seedMs, restored };
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;
@@ -137,7 +144,12 @@ async function checkedAnswer(server: Served, path: string): Promise<Record<strin
   return payload;
 }
 
-function loadInWorker(server: Served, path: string, concurrency: number): Promise<Rated> {
+function loadInWorker(
+  server: LoadTarget,
+  path: string,
+  concurrency: number,
+  timing = { warmupMs: RATE_WARMUP_MS, durationMs: RATE_MS },
+): Promise<Rated> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./load.mjs', import.meta.url), {
       workerData: {
@@ -145,8 +157,7 @@ function loadInWorker(server: Served, path: string, concurrency: number): Promis
         path,
         cookie: server.cookie,
         concurrency,
-        warmupMs: RATE_WARMUP_MS,
-        durationMs: RATE_MS,
+        ...timing,
       },
     });
     worker.once('message', (result: Rated) => resolve(result));
@@ -303,7 +314,7 @@ async function actionAgainstSql(letter: string, large: Served, figure: ActionFig
 
 /** Prints (i) to (k); `demo` is the run's server over the demo database. */
 export async function serverBench(demo: Korvo, distDir: string): Promise<void> {
-  const seeded: Array<{ korvo: Korvo; seedMs: number }> = [];
+  const seeded: Seeded[] = [];
   try {
     for (const volume of [
       { scale: LARGE_SCALE, historyDays: DEFAULT_HISTORY_DAYS },
@@ -312,12 +323,13 @@ export async function serverBench(demo: Korvo, distDir: string): Promise<void> {
       const server = await startSeeded(distDir, volume);
       seeded.push(server);
       console.log(
-        `Seeded ${lines(countLines(server.korvo.dbPath))} order lines (KORVO_SCALE ${volume.scale}, ${volume.historyDays} days) in ${(server.seedMs / 1000).toFixed(1)} s`,
+        `Seeded ${lines(countLines(server.korvo.dbPath))} order lines (KORVO_SCALE ${volume.scale}, ${volume.historyDays} days) in ${(server.seedMs / 1000).toFixed(1)} s${server.restored ? ', copied from the database kept by an earlier run' : ''}`,
       );
     }
     console.log('');
     const [large, long] = await Promise.all(seeded.map((s) => served(s.korvo)));
-    await figureRates(await served(demo), large!, long!);
+    const small = await served(demo);
+    await figureRates(small, large!, long!);
     const year = new Date().getFullYear();
     const period = `o.order_date >= '${year - 1}-01-01' and o.order_date <= '${year}-12-31' and o.status != 'trashed'`;
     const reportCondition = `${CONDITION} and ${period}`;
@@ -340,6 +352,13 @@ export async function serverBench(demo: Korvo, distDir: string): Promise<void> {
       fields: REPORT_FIELDS,
       condition: reportCondition,
     });
+    await eventLoopBench(
+      [
+        { label: `demo, ${lines(small.orderLines)} order lines`, target: small },
+        { label: `KORVO_SCALE ${LARGE_SCALE}, ${lines(large!.orderLines)} order lines`, target: large! },
+      ],
+      loadInWorker,
+    );
   } finally {
     await Promise.all(seeded.map((s) => s.korvo.close()));
   }

@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import { reportActions } from './actions/index';
+import { pooledActions, reportActions } from './actions/index';
 import { localDate } from './dates';
 import { openDatabase, setDirectoryEntry } from './db/schema';
 import { isSeeded, seedDatabase, topUp } from './db/seed';
@@ -8,6 +8,12 @@ import { listen, type RunningServer } from './http/listen';
 import { LoginLimiter } from './http/login-limit';
 import { createRouter } from './http/router';
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS, SessionStore } from './http/sessions';
+import {
+  DEFAULT_QUERY_QUEUE,
+  DEFAULT_QUERY_TIMEOUT_MS,
+  defaultQueryThreads,
+  QueryPool,
+} from './pool/query-pool';
 import { type RelayStartOptions, startRelay } from './relay-server';
 
 export const DEFAULT_SEED = 20260101;
@@ -49,6 +55,14 @@ export interface StartOptions {
   sessionMaxMs?: number;
   /** Believe X-Forwarded-For and X-Forwarded-Proto: set only behind a front server that sets them. */
   trustProxy?: boolean;
+  /** Threads that run the report queries; 0 (and an in-memory database) runs them on the event loop. */
+  queryThreads?: number;
+  /** Longest a report query may run on its thread; default 4 s. */
+  queryTimeoutMs?: number;
+  /** Report queries that may wait for a thread before more are refused as busy; default 64. */
+  queryQueue?: number;
+  /** Test hook: milliseconds a report action spends inside SQLite on its thread, by action name. */
+  queryDelays?: ReadonlyMap<string, number>;
 }
 
 export type { RunningServer };
@@ -58,7 +72,10 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dbPath);
+  let pool: QueryPool | undefined;
   try {
+    // The query threads read through connections of their own while this one writes.
+    db.pragma('journal_mode = WAL');
     const today = localDate(now());
     if (isSeeded(db)) topUp(db, today);
     else {
@@ -71,6 +88,16 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     }
     setUserPassword(db, options.demoUser ?? 'demo', options.demoPassword);
     setDirectoryEntry(db, options.registration ?? 'demo', DEMO_IP);
+    const threads = options.dbPath === ':memory:' ? 0 : (options.queryThreads ?? defaultQueryThreads());
+    if (threads > 0) {
+      pool = await QueryPool.start({
+        dbPath: options.dbPath,
+        threads,
+        timeoutMs: options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
+        maxQueue: options.queryQueue ?? DEFAULT_QUERY_QUEUE,
+        delays: options.queryDelays,
+      });
+    }
   } catch (err) {
     db.close();
     throw err;
@@ -102,17 +129,27 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     beforeAction,
     loginLimiter: new LoginLimiter({ now }),
     trustProxy: options.trustProxy,
+    pool: pool && { pool, actions: pooledActions },
   });
   const server = createServer((req, res) => router.handle(req, res));
-  try {
-    const running = await listen(server, options.port, host, {
-      beforeClose: () => router.close(),
-      afterClose: () => db.close(),
-    });
-    allowedOrigins.add(running.url);
-    return running;
-  } catch (err) {
+  const stopped = async () => {
+    await pool?.close();
     db.close();
+  };
+  let running: RunningServer;
+  try {
+    running = await listen(server, options.port, host, { beforeClose: () => router.close() });
+  } catch (err) {
+    await stopped();
     throw err;
   }
+  allowedOrigins.add(running.url);
+  let closing: Promise<void> | undefined;
+  return {
+    ...running,
+    close: () => {
+      closing ??= running.close().finally(stopped);
+      return closing;
+    },
+  };
 }

@@ -9,6 +9,7 @@ import {
   resolveDemoPassword,
   SettingsError,
 } from './config';
+import { defaultQueryThreads } from './pool/query-pool';
 import { tempDir } from './test-support';
 
 describe('loadSettings', () => {
@@ -34,6 +35,10 @@ describe('loadSettings', () => {
       relayAllow: [],
       relayMaxMb: 20,
       relayTotalMb: 64,
+      queryThreads: defaultQueryThreads(),
+      queryTimeoutMs: 4000,
+      queryQueue: 64,
+      queryDelays: new Map(),
     });
   });
 
@@ -71,6 +76,10 @@ describe('loadSettings', () => {
       KORVO_SESSION_MAX_MS: '3600000',
       KORVO_SCALE: '27',
       KORVO_DEMO_PASSWORD: ' with blanks ',
+      KORVO_QUERY_THREADS: '0',
+      KORVO_QUERY_TIMEOUT_MS: '1500',
+      KORVO_QUERY_QUEUE: '0',
+      KORVO_QUERY_DELAY: 'reportSearch_doSearch=2000',
     });
     expect(settings.port).toBe(0);
     expect(settings.allowedOrigins).toEqual(['http://127.0.0.1:5173', 'https://office.example']);
@@ -85,6 +94,8 @@ describe('loadSettings', () => {
     expect(settings.sessionMaxMs).toBe(3_600_000);
     expect(settings.scale).toBe(27);
     expect(settings.demoPassword).toBe(' with blanks ');
+    expect(settings).toMatchObject({ queryThreads: 0, queryTimeoutMs: 1500, queryQueue: 0 });
+    expect(settings.queryDelays).toEqual(new Map([['reportSearch_doSearch', 2000]]));
   });
 
   it.each([
@@ -110,6 +121,10 @@ describe('loadSettings', () => {
     ['KORVO_RELAY_MAX_MB', '0'],
     ['KORVO_RELAY_TOTAL_MB', '0'],
     ['KORVO_SESSION_MAX_MS', '12h'],
+    ['KORVO_QUERY_THREADS', '65'],
+    ['KORVO_QUERY_TIMEOUT_MS', '99'],
+    ['KORVO_QUERY_QUEUE', 'many'],
+    ['KORVO_QUERY_DELAY', 'reportSearch_doSearch'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
@@ -179,6 +194,9 @@ describe('formatBanner', () => {
     for (const text of ['doLogin=8000', 'npm run build']) expect(banner).toContain(text);
     expect(banner).toMatch(/KORVO_SESSION_IDLE_MS +14400000 ms/);
     expect(banner).toMatch(/KORVO_SESSION_MAX_MS +43200000 ms/);
+    expect(banner).toMatch(new RegExp(`KORVO_QUERY_THREADS +${defaultQueryThreads()}\n`));
+    expect(banner).toMatch(/KORVO_QUERY_TIMEOUT_MS 4000 ms\n/);
+    expect(banner).toMatch(/KORVO_QUERY_QUEUE +64/);
   });
 });
 

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { MAX_SCALE } from './db/seed';
 import { type AllowEntry, formatAllowEntry, parseAllowList, parseRoot } from './http/relay';
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS } from './http/sessions';
+import { DEFAULT_QUERY_QUEUE, DEFAULT_QUERY_TIMEOUT_MS, defaultQueryThreads } from './pool/query-pool';
 
 export class SettingsError extends Error {}
 
@@ -38,6 +39,14 @@ export interface Settings {
   sessionMaxMs: number;
   /** Order volume of a new database, as a multiple of the demo chain's. */
   scale: number;
+  /** Threads that run the report queries; 0 runs them on the event loop. */
+  queryThreads: number;
+  /** Longest a report query may run. */
+  queryTimeoutMs: number;
+  /** Report queries that may wait for a thread. */
+  queryQueue: number;
+  /** Test hook: milliseconds a report action spends inside SQLite on its thread, by action name. */
+  queryDelays: Map<string, number>;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -57,13 +66,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 }
 
 /** 'doLogin=8000,sumup_getBusinessSumup=3000' → action name → milliseconds. */
-export function parseDelays(raw: string | undefined): Map<string, number> {
+export function parseDelays(raw: string | undefined, setting = 'KORVO_DELAY'): Map<string, number> {
   const delays = new Map<string, number>();
   for (const entry of (raw ?? '').split(',')) {
     const item = entry.trim();
     if (item === '') continue;
     const m = /^([A-Za-z0-9_.]+)\s*=\s*(\d+)$/.exec(item);
-    if (!m) throw new SettingsError(`KORVO_DELAY: expected action=milliseconds, not "${item}"`);
+    if (!m) throw new SettingsError(`${setting}: expected action=milliseconds, not "${item}"`);
     delays.set(m[1]!, Number(m[2]));
   }
   return delays;
@@ -155,6 +164,10 @@ export function loadSettings(env: Env): Settings {
       30 * 24 * 60 * 60 * 1000,
     ),
     scale: integer(env, 'KORVO_SCALE', 1, 1, MAX_SCALE),
+    queryThreads: integer(env, 'KORVO_QUERY_THREADS', defaultQueryThreads(), 0, 64),
+    queryTimeoutMs: integer(env, 'KORVO_QUERY_TIMEOUT_MS', DEFAULT_QUERY_TIMEOUT_MS, 100, 10 * 60 * 1000),
+    queryQueue: integer(env, 'KORVO_QUERY_QUEUE', DEFAULT_QUERY_QUEUE, 0, 10000),
+    queryDelays: parseDelays(env.KORVO_QUERY_DELAY, 'KORVO_QUERY_DELAY'),
   };
 }
 
@@ -201,6 +214,10 @@ export interface BannerInfo {
   databaseCreated: boolean;
 }
 
+function formatDelays(delays: ReadonlyMap<string, number>): string {
+  return [...delays].map(([name, ms]) => `${name}=${ms}ms`).join(', ');
+}
+
 export function formatBanner({ settings, port, password, distBuilt, databaseCreated }: BannerInfo): string {
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
   const openHost = wildcard ? '127.0.0.1' : settings.host;
@@ -209,7 +226,7 @@ export function formatBanner({ settings, port, password, distBuilt, databaseCrea
     file: `from ${password.file}`,
     generated: `new, kept in ${password.file}`,
   }[password.source];
-  const delays = [...settings.delays].map(([name, ms]) => `${name}=${ms}ms`).join(', ');
+  const delays = formatDelays(settings.delays);
   const lines = [
     'KORVO reference report server',
     '',
@@ -235,7 +252,14 @@ export function formatBanner({ settings, port, password, distBuilt, databaseCrea
     `  KORVO_SEED             ${settings.seed}${databaseCreated ? '' : ' (used when a database is created)'}`,
     `  KORVO_SCALE            ${settings.scale}${databaseCreated ? '' : ' (used when a database is created)'}`,
   ];
+  lines.push(
+    `  KORVO_QUERY_THREADS    ${settings.queryThreads}${settings.queryThreads === 0 ? ' (report queries on the event loop)' : ''}`,
+    `  KORVO_QUERY_TIMEOUT_MS ${settings.queryTimeoutMs} ms`,
+    `  KORVO_QUERY_QUEUE      ${settings.queryQueue}`,
+  );
   if (delays) lines.push(`  KORVO_DELAY            ${delays}`);
+  const queryDelays = formatDelays(settings.queryDelays);
+  if (queryDelays) lines.push(`  KORVO_QUERY_DELAY      ${queryDelays}`);
   return lines.join('\n');
 }
 

@@ -62,6 +62,10 @@ async function main(): Promise<void> {
     sessionMaxMs: settings.sessionMaxMs,
     scale: settings.scale,
     trustProxy: settings.trustProxy,
+    queryThreads: settings.queryThreads,
+    queryTimeoutMs: settings.queryTimeoutMs,
+    queryQueue: settings.queryQueue,
+    queryDelays: settings.queryDelays,
   });
   const distBuilt = existsSync(settings.distDir) && statSync(settings.distDir).isDirectory();
   console.log(formatBanner({ settings, port: running.port, password, distBuilt, databaseCreated }));

@@ -34,6 +34,8 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     distDir: join(dir.path, 'dist'),
     historyDays: 40,
     now: fixedClock(2026, 3, 15),
+    // Each query thread loads the actions anew; one is enough unless a test is about the threads.
+    queryThreads: 1,
     ...options,
     dbPath,
     demoPassword: password,

@@ -194,12 +194,6 @@ function configKey(tableName: string, level: StockLevel): string {
   return `${tableName}|${level}`;
 }
 
-// The latest delivery is looked up per warehouse, newest first; without this index every lookup scans all
-// purchase lines. A no-op once it exists (well under a millisecond).
-function ensureIndexes(db: Db): void {
-  db.exec('CREATE INDEX IF NOT EXISTS purchase_by_warehouse_date ON purchase (warehouse_id, purchase_date)');
-}
-
 export const searchDoInit: Action = {
   run({ db }) {
     const units = db
@@ -232,7 +226,6 @@ export const searchDoSearch: Action = {
       params,
       query.columns.map((c) => c.column.name),
     );
-    ensureIndexes(db);
     const result = runPage(db, query, condition, page, sort);
     const model = applyTableConfig(
       query.columns.map((c) => c.column),

@@ -70,6 +70,8 @@ CREATE TABLE IF NOT EXISTS purchase (
   warehouse_id INTEGER NOT NULL REFERENCES warehouse (id)
 );
 CREATE INDEX IF NOT EXISTS purchase_by_date ON purchase (purchase_date);
+-- The stock search looks up the latest delivery per warehouse, newest first.
+CREATE INDEX IF NOT EXISTS purchase_by_warehouse_date ON purchase (warehouse_id, purchase_date);
 
 CREATE TABLE IF NOT EXISTS purchase_line (
   id INTEGER PRIMARY KEY,

@@ -3,6 +3,7 @@ import { directoryAnswer } from '../actions/directory';
 import { loginUserName } from '../actions/login';
 import { ActionError, type ActionTable } from '../actions/types';
 import type { Db } from '../db/schema';
+import type { QueryPool } from '../pool/query-pool';
 import { type Headers, isValidCallback, type Json, sendDirectory, sendReport, sendText } from './answer';
 import { corsHeaders } from './cors';
 import { type LoginLimiter, TOO_MANY_LOGINS } from './login-limit';
@@ -29,6 +30,8 @@ export interface RouterOptions {
   loginLimiter?: LoginLimiter;
   /** Believe X-Forwarded-For and X-Forwarded-Proto: set only behind a front server that sets them. */
   trustProxy?: boolean;
+  /** Runs the named actions on the query threads; without it every action runs here. */
+  pool?: { readonly pool: QueryPool; readonly actions: ReadonlySet<string> };
 }
 
 export interface Router {
@@ -100,13 +103,15 @@ export function createRouter(options: RouterOptions): Router {
     let outcome: unknown;
     try {
       options.beforeAction?.();
-      const payload = await action.run({
-        params,
-        db: options.db,
-        sessions: options.sessions,
-        session,
-        setCookie: (c) => cookies.push(`${c}${secure}`),
-      });
+      const payload = options.pool?.actions.has(name)
+        ? await options.pool.pool.run(name, params, session, gone(res))
+        : await action.run({
+            params,
+            db: options.db,
+            sessions: options.sessions,
+            session,
+            setCookie: (c) => cookies.push(`${c}${secure}`),
+          });
       outcome = payload;
       reply(200, payload, cookies.length > 0 ? { 'Set-Cookie': cookies } : {});
     } catch (err) {
@@ -164,6 +169,15 @@ export function createRouter(options: RouterOptions): Router {
       held.clear();
     },
   };
+}
+
+/** Aborts when the caller hangs up before its answer is sent, so a waiting query can be dropped. */
+function gone(res: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return controller.signal;
 }
 
 // The log keeps one line per failure; the stack stays out of it and out of the answer.

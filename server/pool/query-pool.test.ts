@@ -1,0 +1,129 @@
+import { writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ActionError } from '../actions/types';
+import type { StartOptions } from '../app';
+import { callAction, get, login, startTestServer, type TestServer, tempDir } from '../test-support';
+import { BUSY_STATUS, QUERY_TIMEOUT, QueryPool, SERVER_BUSY, TIMEOUT_STATUS } from './query-pool';
+
+const SLOW = 'sumup_getBusinessSumup';
+const SUMUP = { date1: '2026-03-01', date2: '2026-03-15' };
+const TODAY = { date: '2026-3-14', branchID: 'all' };
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+});
+
+/** A server whose sumup report spends `slowMs` inside SQLite on its query thread. */
+async function slowServer(slowMs: number, options: Partial<StartOptions> = {}) {
+  const dist = tempDir();
+  writeFileSync(join(dist.path, 'index.html'), '<!doctype html><title>korvo</title>');
+  cleanups.push(() => dist.remove());
+  const server = await startTestServer({
+    distDir: dist.path,
+    queryDelays: new Map([[SLOW, slowMs]]),
+    ...options,
+  });
+  cleanups.push(() => server.stop());
+  return { server, cookie: await login(server) };
+}
+
+const sumup = (server: TestServer, cookie: string) => callAction(server.url, cookie, SLOW, SUMUP);
+
+// Lets requests sent just before reach their query threads.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+// Each test waits on statements that last seconds by design.
+const SLOW_TESTS = { timeout: 20_000 };
+
+describe('report queries on the query threads', SLOW_TESTS, () => {
+  it('leave the page, the login and the cheap actions free while slow reports run', async () => {
+    const { server, cookie } = await slowServer(1500, { queryThreads: 2 });
+    const finished: string[] = [];
+    const track = <T>(label: string, request: Promise<T>) =>
+      request.then((result) => {
+        finished.push(label);
+        return result;
+      });
+    const reports = Array.from({ length: 4 }, () => track('report', sumup(server, cookie)));
+    await settle();
+
+    const cheap = await track('cheap', callAction(server.url, cookie, 'sumup_doInit', {}));
+    const page = await track('page', get(server.url, '/'));
+    await track('login', login(server));
+    expect(finished).toEqual(['cheap', 'page', 'login']);
+    expect(cheap).toEqual({ status: 200, payload: {} });
+    expect(page.status).toBe(200);
+
+    for (const { status, payload } of await Promise.all(reports)) {
+      expect(status).toBe(200);
+      expect(payload).toMatchObject({ sum_amount: expect.any(Number), stock_quantity: expect.any(Number) });
+    }
+  });
+
+  it('answer a query past its time limit with the time-out, and a fresh thread takes the next', async () => {
+    const { server, cookie } = await slowServer(3000, { queryThreads: 1, queryTimeoutMs: 300 });
+    expect(await sumup(server, cookie)).toEqual({ status: TIMEOUT_STATUS, payload: { info: QUERY_TIMEOUT } });
+    // The timed-out thread is still inside its statement: only a replacement can answer this now.
+    const next = await callAction(server.url, cookie, 'todaySearch_getTodayInfo', TODAY);
+    expect(next.status).toBe(200);
+    expect(next.payload).toMatchObject({ totalSale: expect.any(Number) });
+  });
+
+  it('refuse a query beyond the queue as busy, and drop a waiting one whose caller hung up', async () => {
+    const { server, cookie } = await slowServer(1500, { queryThreads: 1, queryQueue: 1 });
+    const running = sumup(server, cookie);
+    await settle();
+    // Waits in the queue until its caller goes away.
+    const abandoned = httpGet(
+      `${server.url}/korvo//${SLOW}?jsoncallback=cb&date1=2026-03-01&date2=2026-03-15`,
+      {
+        headers: { Cookie: cookie },
+      },
+    );
+    abandoned.on('error', () => undefined);
+    await settle();
+    abandoned.destroy();
+    await settle();
+
+    const [queued, refused] = await Promise.all([sumup(server, cookie), sumup(server, cookie)]);
+    expect(refused).toEqual({ status: BUSY_STATUS, payload: { info: SERVER_BUSY } });
+    expect(queued.status).toBe(200);
+    expect((await running).status).toBe(200);
+  });
+});
+
+describe(QueryPool.name, SLOW_TESTS, () => {
+  it('keeps at most as many timed-out threads as it has threads, and goes on once one ends', async () => {
+    const { server } = await slowServer(1500, { queryThreads: 0 });
+    const pool = await QueryPool.start({
+      dbPath: server.dbPath,
+      threads: 1,
+      timeoutMs: 100,
+      maxQueue: 4,
+      delays: new Map([[SLOW, 1500]]),
+    });
+    cleanups.push(() => pool.close());
+    const params = new Map(Object.entries(SUMUP));
+    const timedOut = expect.objectContaining({ status: TIMEOUT_STATUS, message: QUERY_TIMEOUT });
+
+    await expect(pool.run(SLOW, params, undefined)).rejects.toEqual(timedOut);
+    expect(pool.threadCount).toEqual({ live: 1, dying: 1 });
+    await expect(pool.run(SLOW, params, undefined)).rejects.toBeInstanceOf(ActionError);
+    expect(pool.threadCount).toEqual({ live: 0, dying: 2 });
+
+    // Waits for the first timed-out thread to end, then runs on its replacement.
+    expect(await pool.run('sumup_doInit', new Map(), undefined)).toEqual({});
+    expect(pool.threadCount.live).toBe(1);
+  });
+
+  it('refuses to start when its threads cannot open the database', async () => {
+    const dir = tempDir();
+    cleanups.push(() => dir.remove());
+    await expect(
+      QueryPool.start({ dbPath: join(dir.path, 'none.db'), threads: 2, timeoutMs: 1000, maxQueue: 1 }),
+    ).rejects.toThrow(/could not start: .*none\.db/);
+  });
+});

@@ -1,0 +1,237 @@
+// Report actions run here, on a few worker threads with read-only connections of their own, so that
+// a heavy report never holds up the event loop: the static files, the login and the cheap actions
+// stay on the main thread. A query past its time limit is answered at once and its thread replaced.
+
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { ActionError } from '../actions/types';
+import type { Json } from '../http/answer';
+import type { Session } from '../http/sessions';
+import type { QueryTask, WorkerMessage, WorkerSetup } from './protocol';
+
+export const QUERY_TIMEOUT = '查询超时，请缩小范围';
+export const SERVER_BUSY = '服务器繁忙，请稍后再试';
+/** A query that ran past its time limit: the server gave up, not a gateway, but no other code fits better. */
+export const TIMEOUT_STATUS = 504;
+export const BUSY_STATUS = 503;
+
+/** The client gives up on a report after 5 s: a query still running by then is wasted work. */
+export const DEFAULT_QUERY_TIMEOUT_MS = 4000;
+export const DEFAULT_QUERY_QUEUE = 64;
+
+/** One thread per core, less one for the event loop, and no more than four. */
+export function defaultQueryThreads(): number {
+  return Math.min(4, Math.max(1, availableParallelism() - 1));
+}
+
+const WORKER_ENTRY = new URL('./worker.mjs', import.meta.url);
+// A thread that dies before it is ready is started again after this pause, not in a tight loop.
+const RESTART_PAUSE_MS = 1000;
+
+export interface QueryPoolOptions {
+  /** The database file; the pool's threads open it read-only, so it must be in WAL mode. */
+  readonly dbPath: string;
+  readonly threads: number;
+  /** Longest a query may run, from the moment a thread takes it. */
+  readonly timeoutMs: number;
+  /** Queries that may wait for a thread; one more is refused as busy. */
+  readonly maxQueue: number;
+  /** Test hook: milliseconds each named action spends inside SQLite on its thread. */
+  readonly delays?: ReadonlyMap<string, number>;
+}
+
+interface Job {
+  readonly task: QueryTask;
+  readonly resolve: (payload: Json) => void;
+  readonly reject: (err: Error) => void;
+  /** Detaches the job from its caller's signal. */
+  release(): void;
+}
+
+interface Slot {
+  readonly worker: Worker;
+  readonly started: Promise<void>;
+  ready: boolean;
+  job?: Job;
+  timer?: NodeJS.Timeout;
+  error?: Error;
+}
+
+export class QueryPool {
+  private readonly slots = new Set<Slot>();
+  private readonly queue: Job[] = [];
+  /** Threads terminated for a time-out that are still inside their statement. */
+  private readonly dying = new Set<Promise<number>>();
+  private owed = 0;
+  private nextId = 1;
+  private closed = false;
+  /** Set once start() has seen every first thread ready; before that a thread that dies is not restarted. */
+  private running = false;
+  private readonly setup: WorkerSetup;
+
+  private constructor(private readonly options: QueryPoolOptions) {
+    this.setup = { dbPath: options.dbPath, delays: new Map(options.delays ?? []) };
+  }
+
+  /** A pool whose threads have all opened the database; rejects when one cannot. */
+  static async start(options: QueryPoolOptions): Promise<QueryPool> {
+    const pool = new QueryPool(options);
+    const slots = Array.from({ length: options.threads }, () => pool.spawn());
+    try {
+      await Promise.all(slots.map((s) => s.started));
+      pool.running = true;
+    } catch (err) {
+      await pool.close();
+      throw err;
+    }
+    return pool;
+  }
+
+  /** Threads running or ready, and those still finishing a statement after a time-out. */
+  get threadCount(): { live: number; dying: number } {
+    return { live: this.slots.size, dying: this.dying.size };
+  }
+
+  /**
+   * Runs the named action on a thread. Rejects with an ActionError when the queue is full or the query
+   * runs past its limit; a caller whose signal aborts while its query waits is dropped from the queue.
+   */
+  run(
+    action: string,
+    params: ReadonlyMap<string, string>,
+    session: Session | undefined,
+    signal?: AbortSignal,
+  ) {
+    return new Promise<Json>((resolve, reject) => {
+      if (
+        this.closed ||
+        signal?.aborted ||
+        (this.queue.length >= this.options.maxQueue && !this.idleSlot())
+      ) {
+        reject(new ActionError(BUSY_STATUS, SERVER_BUSY));
+        return;
+      }
+      const onAbort = () => {
+        const at = this.queue.indexOf(job);
+        if (at < 0) return;
+        this.queue.splice(at, 1);
+        job.reject(new ActionError(BUSY_STATUS, SERVER_BUSY));
+      };
+      const job: Job = {
+        task: { id: this.nextId++, action, params, session: session && { ...session } },
+        resolve: (payload) => {
+          job.release();
+          resolve(payload);
+        },
+        reject: (err) => {
+          job.release();
+          reject(err);
+        },
+        release: () => signal?.removeEventListener('abort', onAbort),
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.queue.push(job);
+      this.pump();
+    });
+  }
+
+  /** Refuses what waits, and stops every thread. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new ActionError(BUSY_STATUS, SERVER_BUSY));
+    const exits: Promise<unknown>[] = [...this.dying];
+    for (const slot of [...this.slots]) {
+      clearTimeout(slot.timer);
+      slot.job?.reject(new ActionError(BUSY_STATUS, SERVER_BUSY));
+      slot.job = undefined;
+      exits.push(slot.worker.terminate());
+    }
+    await Promise.all(exits);
+  }
+
+  private idleSlot(): Slot | undefined {
+    for (const slot of this.slots) if (slot.ready && !slot.job) return slot;
+    return undefined;
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const slot = this.idleSlot();
+      if (!slot) return;
+      const job = this.queue.shift()!;
+      slot.job = job;
+      slot.timer = setTimeout(() => this.expire(slot), this.options.timeoutMs);
+      slot.worker.postMessage(job.task);
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(WORKER_ENTRY, { workerData: this.setup });
+    let ready: () => void = () => undefined;
+    let failed: (err: Error) => void = () => undefined;
+    const started = new Promise<void>((resolve, reject) => {
+      ready = resolve;
+      failed = reject;
+    });
+    // Only start() waits on it; a replacement that fails is logged and restarted instead.
+    started.catch(() => undefined);
+    const slot: Slot = { worker, started, ready: false };
+    this.slots.add(slot);
+    worker.on('message', (message: WorkerMessage) => {
+      if (message.kind === 'ready') {
+        slot.ready = true;
+        ready();
+        this.pump();
+        return;
+      }
+      const job = slot.job;
+      if (!job || job.task.id !== message.id) return;
+      clearTimeout(slot.timer);
+      slot.job = undefined;
+      if (message.kind === 'done') job.resolve(message.payload);
+      else if (message.status !== undefined) job.reject(new ActionError(message.status, message.message));
+      else job.reject(new Error(message.message));
+      this.pump();
+    });
+    worker.on('error', (err) => {
+      slot.error = err;
+    });
+    worker.on('exit', (code) => {
+      if (!this.slots.delete(slot)) return;
+      const reason = slot.error?.message ?? `exit code ${code}`;
+      failed(new Error(`query thread could not start: ${reason}`));
+      clearTimeout(slot.timer);
+      slot.job?.reject(new Error(`query thread stopped: ${reason}`));
+      if (this.closed || !this.running) return;
+      console.error(`[korvo] query thread stopped (${reason}); starting another`);
+      if (slot.ready) this.spawn();
+      else setTimeout(() => this.closed || this.spawn(), RESTART_PAUSE_MS).unref();
+    });
+    return slot;
+  }
+
+  // SQLite cannot be interrupted from another thread here: the caller is answered now, the thread is
+  // terminated (it ends when its statement does) and a fresh one takes its place. At most `threads`
+  // such threads linger at once; past that, the replacement waits for one of them to end.
+  private expire(slot: Slot): void {
+    const job = slot.job;
+    slot.job = undefined;
+    this.slots.delete(slot);
+    job?.reject(new ActionError(TIMEOUT_STATUS, QUERY_TIMEOUT));
+    console.error(
+      `[korvo] ${job?.task.action} ran past ${this.options.timeoutMs} ms; its thread is replaced`,
+    );
+    const exit = slot.worker.terminate();
+    this.dying.add(exit);
+    const ended = () => {
+      this.dying.delete(exit);
+      if (this.owed > 0 && !this.closed) {
+        this.owed--;
+        this.spawn();
+      }
+    };
+    exit.then(ended, ended);
+    if (this.dying.size <= this.options.threads) this.spawn();
+    else this.owed++;
+  }
+}
