@@ -5,6 +5,8 @@ import {
   applyTableConfig,
   type Column,
   loadTableConfig,
+  MAX_COLUMN_WIDTH,
+  MIN_COLUMN_WIDTH,
   parseTableConfig,
   saveTableConfig,
   type TableConfigEntry,
@@ -23,6 +25,21 @@ describe(parseTableConfig.name, () => {
   it('decodes the screen encoding and keeps the entries as sent', () => {
     const list = [entry('goods_name', '2', '120'), entry('size', '1', '', true), entry('列名 %', '')];
     expect(parseTableConfig(sent(list))).toEqual(list);
+  });
+
+  it('clamps widths to the sane range and order numbers to the number of entries', () => {
+    const list = [
+      entry('a', '999999999.999999', '999999999.999999'),
+      entry('b', '2', '0'),
+      entry('c', '', '5.5'),
+      entry('d', '4', ''),
+    ];
+    expect(parseTableConfig(sent(list))).toEqual([
+      entry('a', '4', String(MAX_COLUMN_WIDTH)),
+      entry('b', '2', String(MIN_COLUMN_WIDTH)),
+      entry('c', '', String(MIN_COLUMN_WIDTH)),
+      entry('d', '4', ''),
+    ]);
   });
 
   it.each([

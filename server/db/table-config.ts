@@ -33,6 +33,9 @@ const MAX_NAME_CHARS = 100;
 // The dialog's fields take digits only; an empty field means 0. A decimal point is let through
 // because the dialog's own check reads the text as a decimal number.
 const NUMBER_TEXT = /^(\d{1,9}(\.\d{0,6})?|\.\d{1,6})?$/;
+/** Widths kept on save, in pixels: narrower cannot show a digit, wider than any phone screen is a slip. */
+export const MIN_COLUMN_WIDTH = 10;
+export const MAX_COLUMN_WIDTH = 1000;
 
 function refuse(reason: string): never {
   throw new ActionError(400, `${BAD_TABLE_CONFIG}: ${reason}`);
@@ -73,7 +76,25 @@ export function parseTableConfig(raw: string | undefined): TableConfigEntry[] {
   }
   if (!Array.isArray(value)) refuse('不是列表');
   if (value.length > MAX_ENTRIES) refuse('项数太多');
-  return value.map((entry, i) => checkEntry(entry, i + 1));
+  const list = value.map((entry, i) => checkEntry(entry, i + 1));
+  return list.map((entry) => clampEntry(entry, list.length));
+}
+
+// A number text out of range is replaced by the nearest bound; one in range is kept as sent, and an
+// empty text (width kept, order 0) stays empty.
+function clamped(text: string, min: number, max: number): string {
+  if (text === '') return text;
+  const n = Number(text);
+  return n < min ? String(min) : n > max ? String(max) : text;
+}
+
+/** Widths within the sane range, order numbers at most the number of columns saved. */
+function clampEntry(entry: TableConfigEntry, columns: number): TableConfigEntry {
+  return {
+    ...entry,
+    width: clamped(entry.width, MIN_COLUMN_WIDTH, MAX_COLUMN_WIDTH),
+    index: clamped(entry.index, 0, columns),
+  };
 }
 
 /** Replaces the user's list for that table key, e.g. 'detailId_mobile' or 'table_mobile|detail'. */
