@@ -10,7 +10,7 @@ import {
   compileCondition,
   type FieldTable,
 } from '../query/condition';
-import { columnModelJson } from './columns';
+import { columnModelJson, SUM_ADDER } from './columns';
 import { ActionError } from './types';
 
 /** Rows per page of both grid searches. */
@@ -24,6 +24,7 @@ export const BAD_PAGE = '页码有误';
 export const BAD_ROW_COUNT = '行数有误';
 export const BAD_SORT = '排序参数有误';
 export const BAD_TABLE = '表格名称有误';
+export const BAD_CONDITION = '查询条件有误: 编码不正确';
 
 /** A parameter the client screen-encodes on top of the query encoding: decoded once more. */
 export function screenParam(params: ReadonlyMap<string, string>, name: string, refusal: string): string {
@@ -41,7 +42,7 @@ export function tableNameParam(params: ReadonlyMap<string, string>): string {
 }
 
 export function conditionParam(params: ReadonlyMap<string, string>, fields: FieldTable): CompiledCondition {
-  const text = screenParam(params, 'queryStr', '查询条件有误: 编码不正确');
+  const text = screenParam(params, 'queryStr', BAD_CONDITION);
   try {
     return compileCondition(text, fields);
   } catch (err) {
@@ -95,6 +96,8 @@ export interface ColumnDef {
   readonly sql: string;
   /** Sort key when the value itself does not sort right (e.g. "2024-10" before "2024-2"). */
   readonly sort?: string;
+  /** The whole result's total of a totalled column, when summing `sql` over the rows is not it. */
+  readonly total?: string;
 }
 
 /** One level of a search as SQL pieces; every piece is trusted text of ours, values go in params. */
@@ -147,8 +150,7 @@ export function pageStatements(
   page: PageRequest,
   sort: SortRequest | undefined,
 ): PageStatements {
-  const where = [...level.where, ...(condition.sql === '' ? [] : [condition.sql])];
-  const whereSql = where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`;
+  const whereSql = whereClause(level.where, condition);
   const params = [...level.whereParams, ...condition.params];
   const groupSql = level.groupBy ? ` GROUP BY ${level.groupBy}` : '';
   const body = `FROM ${level.from}${whereSql}${groupSql}`;
@@ -172,6 +174,43 @@ export function pageStatements(
   return count ? { count, rows, windowCount } : { rows, windowCount };
 }
 
+/** Where the whole result's totals are summed: the level's own rows, or a roll-up of the same rows. */
+export interface TotalsQuery {
+  readonly from: string;
+  readonly where: readonly string[];
+  readonly whereParams: ReadonlyArray<string | number>;
+  /** One aggregate over the whole result per totalled column. */
+  readonly columns: ReadonlyArray<{ readonly name: string; readonly sql: string }>;
+}
+
+/** The totals of a level over its own rows: each totalled column summed, or its group aggregate ungrouped. */
+export function levelTotals(level: LevelQuery): TotalsQuery {
+  const columns = level.columns
+    .filter((c) => c.column.rowAdder === SUM_ADDER)
+    .map((c) => ({
+      name: c.column.name,
+      sql: c.total ?? (level.groupBy === undefined ? `SUM(${c.sql})` : c.sql),
+    }));
+  return { from: level.from, where: level.where, whereParams: level.whereParams, columns };
+}
+
+function whereClause(where: readonly string[], condition: CompiledCondition): string {
+  const all = [...where, ...(condition.sql === '' ? [] : [condition.sql])];
+  return all.length === 0 ? '' : ` WHERE ${all.join(' AND ')}`;
+}
+
+/** One row of totals over the whole result; a query without totalled columns gives none. */
+export function runTotals(
+  db: Db,
+  totals: TotalsQuery,
+  condition: CompiledCondition,
+): Record<string, Json> | undefined {
+  if (totals.columns.length === 0) return undefined;
+  const select = totals.columns.map((c) => `${c.sql} AS ${quoted(c.name)}`).join(', ');
+  const sql = `SELECT ${select} FROM ${totals.from}${whereClause(totals.where, condition)}`;
+  return db.prepare(sql).get(...totals.whereParams, ...condition.params) as Record<string, Json>;
+}
+
 /** Runs one page of a level with the statements of pageStatements. */
 export function runPage(
   db: Db,
@@ -180,6 +219,8 @@ export function runPage(
   page: PageRequest,
   sort: SortRequest | undefined,
   knownRowCount?: number,
+  /** Counts the rows of a counted search in place of the level's COUNT (from a roll-up, say). */
+  counter?: () => number,
 ): PageResult {
   const beyond =
     page.page < 1 ||
@@ -191,7 +232,7 @@ export function runPage(
   let rowCount: number | undefined;
   if (statements.count) {
     const { sql, params } = statements.count;
-    rowCount = (db.prepare(sql).get(...params) as { n: number }).n;
+    rowCount = counter ? counter() : (db.prepare(sql).get(...params) as { n: number }).n;
     if (rowCount === 0) return { rows: [], rowCount };
   }
   const rows = db.prepare(statements.rows.sql).all(...statements.rows.params) as Array<Record<string, Json>>;
@@ -202,9 +243,17 @@ export function runPage(
   return rowCount === undefined ? { rows } : { rows, rowCount };
 }
 
-/** The common search answer; page counts only for a counted search, so a page step keeps the client's. */
-export function searchAnswer(model: readonly Column[], result: PageResult): Json {
+/**
+ * The common search answer; page counts only for a counted search, so a page step keeps the client's.
+ * totalsRow, the whole result's totals, goes with every answer that has rows.
+ */
+export function searchAnswer(
+  model: readonly Column[],
+  result: PageResult,
+  totalsRow?: Record<string, Json>,
+): Json {
   const answer: Record<string, Json> = { rowDataList: result.rows, columnModel: columnModelJson(model) };
+  if (totalsRow !== undefined && result.rows.length > 0) answer.totalsRow = totalsRow;
   if (result.rowCount !== undefined) {
     answer.rowCount = result.rowCount;
     answer.pageCount = Math.ceil(result.rowCount / PAGE_SIZE);

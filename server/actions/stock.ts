@@ -16,8 +16,10 @@ import {
   type ColumnDef,
   conditionParam,
   type LevelQuery,
+  levelTotals,
   pageParam,
   runPage,
+  runTotals,
   searchAnswer,
   sortParam,
   tableNameParam,
@@ -113,7 +115,11 @@ export function stockLevel(level: StockLevel, sizes: readonly string[]): LevelQu
             column: figure('cost', '成本', 110, { formatter: 'currencyFormatter', rowAdder: undefined }),
             sql: '(s.cost_cents / 100.0)',
           },
-          { column: figure('amount', '金额', 130, { formatter: 'currencyFormatter' }), sql: AMOUNT },
+          {
+            column: figure('amount', '金额', 130, { formatter: 'currencyFormatter' }),
+            sql: AMOUNT,
+            total: AMOUNT_SUM.sql,
+          },
           {
             column: text('last_inbound', '最近进货日', 130, { formatter: 'dateFormatter' }),
             sql: LAST_INBOUND,
@@ -234,11 +240,12 @@ export const searchDoSearch: Action = {
     );
     ensureIndexes(db);
     const result = runPage(db, query, condition, page, sort);
+    const totalsRow = result.rows.length > 0 ? runTotals(db, levelTotals(query), condition) : undefined;
     const model = applyTableConfig(
       query.columns.map((c) => c.column),
       loadTableConfig(db, session!.user, configKey(tableName, level)),
     );
-    return searchAnswer(model, result);
+    return searchAnswer(model, result, totalsRow);
   },
 };
 

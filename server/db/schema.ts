@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureRollup } from './rollup';
 
 export type Db = Database.Database;
 
@@ -153,6 +154,7 @@ export function openDatabase(path: string): Db {
   const db = new Database(path);
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  ensureRollup(db);
   return db;
 }
 

@@ -1,5 +1,6 @@
 import { addDays } from '../dates';
 import { hashString, Rng } from './prng';
+import { withRollupFilledAfter } from './rollup';
 import { type Db, getMeta, ORDER_STATUS, setMeta } from './schema';
 import { rebuildStockBalance } from './stock';
 
@@ -106,7 +107,7 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
     setMeta(db, 'seed', String(options.seed));
     setMeta(db, 'scale', String(scale));
     setMeta(db, 'first_day', firstDay);
-    generateDays(db, options.seed, scale, firstDay, options.today);
+    withRollupFilledAfter(db, firstDay, () => generateDays(db, options.seed, scale, firstDay, options.today));
   })();
 }
 
@@ -121,7 +122,8 @@ export function topUp(db: Db, today: string): number {
   const scale = Number(getMeta(db, 'scale') ?? 1);
   let added = 0;
   db.transaction(() => {
-    added = generateDays(db, seed, scale, addDays(lastDay, 1), today);
+    const from = addDays(lastDay, 1);
+    added = withRollupFilledAfter(db, from, () => generateDays(db, seed, scale, from, today));
   })();
   return added;
 }
