@@ -199,6 +199,16 @@ function whereClause(where: readonly string[], condition: CompiledCondition): st
   return all.length === 0 ? '' : ` WHERE ${all.join(' AND ')}`;
 }
 
+/** The statement of one row of totals over the whole result. */
+export function totalsStatement(totals: TotalsQuery, condition: CompiledCondition): Statement {
+  // A column no row of the result fills (a size none of them has) totals 0, as its page sums would.
+  const select = totals.columns.map((c) => `COALESCE(${c.sql}, 0) AS ${quoted(c.name)}`).join(', ');
+  return {
+    sql: `SELECT ${select} FROM ${totals.from}${whereClause(totals.where, condition)}`,
+    params: [...totals.whereParams, ...condition.params],
+  };
+}
+
 /** One row of totals over the whole result; a query without totalled columns gives none. */
 export function runTotals(
   db: Db,
@@ -206,9 +216,8 @@ export function runTotals(
   condition: CompiledCondition,
 ): Record<string, Json> | undefined {
   if (totals.columns.length === 0) return undefined;
-  const select = totals.columns.map((c) => `${c.sql} AS ${quoted(c.name)}`).join(', ');
-  const sql = `SELECT ${select} FROM ${totals.from}${whereClause(totals.where, condition)}`;
-  return db.prepare(sql).get(...totals.whereParams, ...condition.params) as Record<string, Json>;
+  const { sql, params } = totalsStatement(totals, condition);
+  return db.prepare(sql).get(...params) as Record<string, Json>;
 }
 
 /** Runs one page of a level with the statements of pageStatements. */

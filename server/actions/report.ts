@@ -375,7 +375,7 @@ export function reportPlan(
     condition,
     totals: { ...daily, columns: daily.columns.filter((c) => totalled.has(c.name)) },
     totalsCondition: rolled,
-    lineCount: { ...daily, columns: [{ name: 'n', sql: 'COALESCE(SUM(o.line_count), 0)' }] },
+    lineCount: { ...daily, columns: [{ name: 'n', sql: 'SUM(o.line_count)' }] },
   };
 }
 

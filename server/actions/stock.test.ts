@@ -10,6 +10,7 @@ interface Answer {
   columnModel: Array<Record<string, unknown>>;
   pageCount?: number | null;
   rowCount?: number | null;
+  totalsRow?: Row;
   info?: string;
 }
 
@@ -245,6 +246,58 @@ describe('search_doSearch figures', () => {
     for (const row of answer.rowDataList) {
       expect(Object.keys(row).sort()).toEqual([...byName.keys(), 'databaseID'].sort());
     }
+  });
+});
+
+describe('search_doSearch totalsRow', () => {
+  const sizeL = (s: StockLine) => s.size.includes('L');
+  it.each<{ level: string; condition: string; filter: (s: StockLine) => boolean }>([
+    { level: 'detail', condition: '', filter: () => true },
+    {
+      level: 'detail',
+      condition: "WHERE o.size like '%L%' and warehouse = 'CK01'",
+      filter: (s) => sizeL(s) && s.warehouseCode === 'CK01',
+    },
+    ...['goods', 'branch', 'warehouse', 'size'].map((level) => ({
+      level,
+      condition: "WHERE o.size like '%L%'",
+      filter: sizeL,
+    })),
+    {
+      level: 'goods',
+      condition: "branch_id in ('0002','0014')",
+      filter: (s) => ['0002', '0014'].includes(s.unitCode ?? ''),
+    },
+  ])('$level, condition $condition: the whole stock of the raw tables, on every page', async (c) => {
+    const chosen = stock.filter(c.filter);
+    const first = await search({ level1: c.level, queryStr: c.condition });
+    const summed = first.answer.columnModel
+      .filter((col) => col.rowAdder === 'sumAdder')
+      .map((col) => col.name);
+    const sizes = summed.filter((name) => (name as string).startsWith('size_'));
+    expect(sizes).toHaveLength(c.level === 'goods' ? 4 : 0);
+    const { totalsRow } = first.answer;
+    expect(Object.keys(totalsRow!).sort()).toEqual([...summed].sort());
+    expect([totalsRow!.quantity, cents(totalsRow!.amount)]).toEqual([
+      chosen.reduce((n, s) => n + s.quantity, 0),
+      chosen.reduce((n, s) => n + s.quantity * s.costCents, 0),
+    ]);
+    for (const name of sizes) {
+      const size = (name as string).slice('size_'.length);
+      expect(totalsRow![name as string]).toBe(
+        chosen.filter((s) => s.size === size).reduce((n, s) => n + s.quantity, 0),
+      );
+    }
+    if ((first.answer.pageCount ?? 0) > 1) {
+      const second = await search({ level1: c.level, queryStr: c.condition, pageNumber: '2' });
+      expect(second.answer.totalsRow).toEqual(totalsRow);
+    }
+  });
+
+  it('sends no totals for an empty result', async () => {
+    const { answer } = await search({ queryStr: "WHERE o.goods_name = '没有'" });
+    expect(answer.rowDataList).toEqual([]);
+    expect(answer).not.toHaveProperty('totalsRow');
   });
 });
 
