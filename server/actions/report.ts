@@ -1,6 +1,6 @@
 // Business report: order lines of a report type, grouped by year, month, day, unit or goods, or in detail.
 
-import { ORDER_STATUS } from '../db/schema';
+import { HEAD_OFFICE, ORDER_STATUS } from '../db/schema';
 import {
   applyTableConfig,
   type Column,
@@ -52,7 +52,7 @@ interface ReportType {
  * wholesale. 会员 消费: retail sales paid with the member's stored-value card. Returns count in all of them.
  */
 export const REPORT_TYPES: readonly ReportType[] = [
-  { optionValue: 'goods', optionText: '商品 销售', orders: '1 = 1', units: '1 = 1' },
+  { optionValue: 'goods', optionText: '商品 销售', orders: '1 = 1', units: `kind <> '${HEAD_OFFICE.kind}'` },
   { optionValue: 'shop', optionText: '门店 销售', orders: "o.kind = 'retail'", units: "kind = 'shop'" },
   {
     optionValue: 'wholesale',

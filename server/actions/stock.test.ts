@@ -140,10 +140,14 @@ describe('search_doInit', () => {
       groupBy: Array<{ optionValue: string; optionText: string }>;
       searchRules: { searchRules: Array<{ optionValue: string; propertyClass: string }> };
     };
-    expect(init.units[0]).toEqual({ unitCode: '0001', unitName: '南京路店' });
+    expect(init.units.slice(0, 2)).toEqual([
+      { unitCode: '0000', unitName: '总部' },
+      { unitCode: '0001', unitName: '南京路店' },
+    ]);
+    // the central warehouse is offered with the head office unit only
     expect(init.warehouses.slice(0, 3)).toEqual([
       { optionValue: '全部', optionText: '全部', branchID: '全部' },
-      { optionValue: 'CK00', optionText: '总仓', branchID: '全部' },
+      { optionValue: 'CK00', optionText: '总仓', branchID: '0000' },
       { optionValue: 'CK01', optionText: '南京路店仓库', branchID: '0001' },
     ]);
     expect(init.groupBy.map((g) => g.optionValue)).toEqual([
@@ -217,6 +221,21 @@ describe('search_doSearch figures', () => {
       const row = got.get(name)!;
       expect([row.quantity, cents(row.amount), row.groupItem]).toEqual([sum.quantity, sum.cents, name]);
     }
+  });
+
+  it.each([
+    ["branch_id in ('0000')", ['CK00']],
+    ["branch_id in ('0000','0002') and warehouse = 'CK00'", ['CK00']],
+    ["branch_id in ('0001','0002')", ['CK01', 'CK02']],
+  ])("finds the central warehouse's stock under the head office unit: %s", async (condition, codes) => {
+    const expected = stock.filter((s) => codes.includes(s.warehouseCode));
+    const { answer } = await search({ level1: 'warehouse', queryStr: condition });
+    expect(answer.rowDataList.map((r) => [r.warehouse_name, r.unit_name, r.quantity])).toEqual(
+      codes.map((code) => {
+        const held = expected.filter((s) => s.warehouseCode === code);
+        return [held[0]!.warehouseName, held[0]!.unitName, held.reduce((n, s) => n + s.quantity, 0)];
+      }),
+    );
   });
 
   it('spreads the goods level over one column per size, summing to the row quantity', async () => {

@@ -65,7 +65,7 @@ export const STOCK_FIELDS: ReadonlyMap<string, FieldSpec> = new Map<string, Fiel
   ['quantity', { sql: 's.quantity', type: 'integer' }],
   ['cost', { sql: '(s.cost_cents / 100.0)', type: 'real' }],
   ['last_inbound', { sql: LAST_INBOUND, type: 'date' }],
-  // The central warehouse belongs to no unit, so a unit condition leaves it out.
+  // The central warehouse's unit is the head office: chosen units without it leave its stock out.
   ['branch_id', { sql: 'b.code', type: 'text' }],
   ['warehouse', { sql: 'w.code', type: 'text' }],
 ]);
@@ -158,7 +158,8 @@ export function stockLevel(level: StockLevel, sizes: readonly string[]): LevelQu
         groupBy: 'b.id',
         groupItem: UNIT_NAME,
         databaseID: 'COALESCE(b.id, 0)',
-        order: 'COALESCE(b.id, 0)',
+        // by code: the head office (0000) first
+        order: "COALESCE(b.code, ''), COALESCE(b.id, 0)",
       };
     case 'warehouse':
       return {
@@ -209,7 +210,7 @@ function ensureIndexes(db: Db): void {
 export const searchDoInit: Action = {
   run({ db }) {
     const units = db
-      .prepare('SELECT code AS unitCode, name AS unitName FROM branch ORDER BY id')
+      .prepare('SELECT code AS unitCode, name AS unitName FROM branch ORDER BY code')
       .all() as Array<Record<string, Json>>;
     const warehouses = db
       .prepare(
