@@ -20,13 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { buildClient, DEMO_PASSWORD, DEMO_USER, type Korvo, REGISTRATION, startKorvo } from '../e2e/support';
-import {
-  type LevelQuery,
-  levelTotals,
-  pageStatements,
-  type TotalsQuery,
-  totalsStatement,
-} from '../server/actions/paging';
+import { type LevelQuery, pageStatements, type TotalsQuery, totalsStatement } from '../server/actions/paging';
 import { REPORT_FIELDS, REPORT_TYPES, reportPlan, reportSearchDoSearch } from '../server/actions/report';
 import { goodsSizes, STOCK_FIELDS, searchDoSearch, stockLevel } from '../server/actions/stock';
 import { sumupGetBusinessSumup } from '../server/actions/sumup';
@@ -251,12 +245,12 @@ function inProcess(action: Action, db: Db, query: string): () => unknown {
   return () => action.run({ params, db, sessions, session, setCookie: () => undefined });
 }
 
-/** What a search action runs for a new search: its level's rows and its whole-result totals. */
+/** What a search action runs for a new search: its level's page, and a detail's count and totals. */
 interface SearchPlan {
   readonly level: LevelQuery;
   readonly condition: CompiledCondition;
-  readonly totals: TotalsQuery;
-  readonly totalsCondition: CompiledCondition;
+  readonly summary?: TotalsQuery;
+  readonly summaryCondition?: CompiledCondition;
 }
 
 /** The statements the action runs for a new search (page 1, counted), prepared once and run bare. */
@@ -264,11 +258,11 @@ function bareSql(db: Db, plan: SearchPlan): () => unknown {
   const statements = pageStatements(plan.level, plan.condition, { page: 1, counted: true }, undefined);
   const count = statements.count && db.prepare(statements.count.sql);
   const rows = db.prepare(statements.rows.sql);
-  const totals = totalsStatement(plan.totals, plan.totalsCondition);
-  const total = db.prepare(totals.sql);
+  const summary = plan.summary && totalsStatement(plan.summary, plan.summaryCondition!);
+  const total = summary && db.prepare(summary.sql);
   return () => {
     count?.get(...statements.count!.params);
-    total.get(...totals.params);
+    total?.get(...summary!.params);
     return rows.all(...statements.rows.params);
   };
 }
@@ -395,11 +389,10 @@ export async function serverBench(demo: Korvo, distDir: string): Promise<void> {
       runs: STOCK_RUNS,
       query: `search_doSearch?jsoncallback=cb&level1=goods&queryStr=${screenEncoded(CONDITION)}&pageNumber=&frmMobile=true&tableName=table_mobile&orderBy=&sortType=`,
       action: searchDoSearch,
-      plan: (db) => {
-        const level = stockLevel('goods', goodsSizes(db));
-        const condition = compileCondition(CONDITION, STOCK_FIELDS);
-        return { level, condition, totals: levelTotals(level), totalsCondition: condition };
-      },
+      plan: (db) => ({
+        level: stockLevel('goods', goodsSizes(db)),
+        condition: compileCondition(CONDITION, STOCK_FIELDS),
+      }),
       condition: CONDITION,
     });
     await actionAgainstSql('k', large, {

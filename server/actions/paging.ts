@@ -96,8 +96,8 @@ export interface ColumnDef {
   readonly sql: string;
   /** Sort key when the value itself does not sort right (e.g. "2024-10" before "2024-2"). */
   readonly sort?: string;
-  /** The whole result's total of a totalled column, when summing `sql` over the rows is not it. */
-  readonly total?: string;
+  /** For an amount: `sql` is these cents / 100.0, so its totals are summed in cents, exactly. */
+  readonly cents?: string;
 }
 
 /** One level of a search as SQL pieces; every piece is trusted text of ours, values go in params. */
@@ -118,9 +118,12 @@ export interface PageResult {
   readonly rows: Array<Record<string, Json>>;
   /** Rows in all pages; present only when counted. */
   readonly rowCount?: number;
+  /** A grouped level's whole-result totals of its totalled columns, when it has rows. */
+  readonly totals?: Record<string, Json>;
 }
 
 const TOTAL = '__rowCount';
+const TOTAL_OF = '__total_';
 
 function quoted(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
@@ -162,6 +165,14 @@ export function pageStatements(
   if (level.groupItem) select.push(`${level.groupItem} AS groupItem`);
   select.push(`${level.databaseID} AS databaseID`);
   if (windowCount) select.push(`COUNT(*) OVER () AS ${TOTAL}`);
+  // A grouped level's totals are its groups' sums, in the same statement: every totalled column is one
+  // whose groups add up (a distinct count only where each counted thing is in one group).
+  if (level.groupBy) {
+    for (const c of totalled(level)) {
+      const sum = c.cents === undefined ? `SUM(${c.sql}) OVER ()` : `SUM(${c.cents}) OVER () / 100.0`;
+      select.push(`COALESCE(${sum}, 0) AS ${quoted(TOTAL_OF + c.column.name)}`);
+    }
+  }
   let order = level.order;
   if (sort) {
     const def = level.columns.find((c) => c.column.name === sort.column)!;
@@ -183,14 +194,17 @@ export interface TotalsQuery {
   readonly columns: ReadonlyArray<{ readonly name: string; readonly sql: string }>;
 }
 
-/** The totals of a level over its own rows: each totalled column summed, or its group aggregate ungrouped. */
+function totalled(level: LevelQuery): ColumnDef[] {
+  return level.columns.filter((c) => c.column.rowAdder === SUM_ADDER);
+}
+
+/** The totals of a level as one aggregate: each totalled column summed, or its group aggregate ungrouped. */
 export function levelTotals(level: LevelQuery): TotalsQuery {
-  const columns = level.columns
-    .filter((c) => c.column.rowAdder === SUM_ADDER)
-    .map((c) => ({
-      name: c.column.name,
-      sql: c.total ?? (level.groupBy === undefined ? `SUM(${c.sql})` : c.sql),
-    }));
+  const sum = (c: ColumnDef) => (c.cents === undefined ? `SUM(${c.sql})` : `SUM(${c.cents}) / 100.0`);
+  const columns = totalled(level).map((c) => ({
+    name: c.column.name,
+    sql: level.groupBy === undefined ? sum(c) : c.sql,
+  }));
   return { from: level.from, where: level.where, whereParams: level.whereParams, columns };
 }
 
@@ -249,7 +263,15 @@ export function runPage(
     rowCount = rows.length === 0 ? 0 : (rows[0]![TOTAL] as number);
     for (const row of rows) delete row[TOTAL];
   }
-  return rowCount === undefined ? { rows } : { rows, rowCount };
+  const result: { -readonly [K in keyof PageResult]: PageResult[K] } = { rows };
+  if (rowCount !== undefined) result.rowCount = rowCount;
+  if (level.groupBy && rows.length > 0) {
+    const totals: Record<string, Json> = {};
+    for (const c of totalled(level)) totals[c.column.name] = rows[0]![TOTAL_OF + c.column.name]!;
+    for (const row of rows) for (const c of totalled(level)) delete row[TOTAL_OF + c.column.name];
+    result.totals = totals;
+  }
+  return result;
 }
 
 /**

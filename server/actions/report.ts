@@ -187,6 +187,7 @@ const text = (name: string, label: string, width: number, extra: Partial<Column>
 const money = (name: string, label: string, extra: Partial<Column> = {}) =>
   figureColumn(name, label, 140, { formatter: 'currencyFormatter', ...extra });
 const TOTAL_LABEL = { rowAdder: TOTAL_ADDER } as const;
+const yuan = (column: Column, cents: string): ColumnDef => ({ column, sql: `(${cents}) / 100.0`, cents });
 
 function figures(source: Source, level: ReportLevel): ColumnDef[] {
   const { amountCents: amount, costCents: cost } = source;
@@ -197,9 +198,9 @@ function figures(source: Source, level: ReportLevel): ColumnDef[] {
       sql: source.orders,
     },
     { column: figureColumn('quantity', '数量', 90), sql: source.quantity },
-    { column: money('amount', '金额'), sql: `${amount} / 100.0` },
-    { column: money('cost', '成本'), sql: `${cost} / 100.0` },
-    { column: money('profit', '毛利'), sql: `(${amount} - ${cost}) / 100.0` },
+    yuan(money('amount', '金额'), amount),
+    yuan(money('cost', '成本'), cost),
+    yuan(money('profit', '毛利'), `${amount} - ${cost}`),
     {
       column: {
         ...figureColumn('profit_rate', '毛利率', 90),
@@ -309,21 +310,9 @@ export function reportLevel(level: ReportLevel, type: ReportType, source: Source
             sql: 'l.quantity',
           },
           { column: money('price', '单价', { rowAdder: undefined }), sql: 'l.price_cents / 100.0' },
-          {
-            column: money('amount', '金额'),
-            sql: 'l.quantity * l.price_cents / 100.0',
-            total: `${LINES.amountCents} / 100.0`,
-          },
-          {
-            column: money('cost', '成本'),
-            sql: 'l.quantity * l.cost_cents / 100.0',
-            total: `${LINES.costCents} / 100.0`,
-          },
-          {
-            column: money('profit', '毛利'),
-            sql: 'l.quantity * (l.price_cents - l.cost_cents) / 100.0',
-            total: `(${LINES.amountCents} - ${LINES.costCents}) / 100.0`,
-          },
+          yuan(money('amount', '金额'), 'l.quantity * l.price_cents'),
+          yuan(money('cost', '成本'), 'l.quantity * l.cost_cents'),
+          yuan(money('profit', '毛利'), 'l.quantity * (l.price_cents - l.cost_cents)'),
         ],
         groupItem: 'o.order_no',
         databaseID: 'l.id',
@@ -332,15 +321,19 @@ export function reportLevel(level: ReportLevel, type: ReportType, source: Source
   }
 }
 
-/** How a search of a level runs: its rows, and where its row count and totals come from. */
+/** How a search of a level runs: its rows, and for the detail, where its count and totals come from. */
 export interface ReportPlan {
   readonly query: LevelQuery;
   readonly condition: CompiledCondition;
-  readonly totals: TotalsQuery;
-  readonly totalsCondition: CompiledCondition;
-  /** The detail's lines counted on the roll-up (as n, under totalsCondition); absent: counted on the lines. */
-  readonly lineCount?: TotalsQuery;
+  /**
+   * The detail's line count (as LINE_COUNT) and totals, one aggregate under summaryCondition; a
+   * grouped level's totals come with its page.
+   */
+  readonly summary?: TotalsQuery;
+  readonly summaryCondition?: CompiledCondition;
 }
+
+export const LINE_COUNT = '__lines';
 
 /**
  * Reads a level from the roll-up whenever its condition names only what the roll-up keeps (the
@@ -361,22 +354,23 @@ export function reportPlan(
     if (!(err instanceof ConditionError)) throw err;
   }
   const lines = reportLevel(level, type);
-  if (rolled === undefined) {
-    return { query: lines, condition, totals: levelTotals(lines), totalsCondition: condition };
-  }
   if (level !== 'detail') {
-    const query = reportLevel(level, type, level === 'goodsName' ? GOODS_ROLLUP : ORDER_ROLLUP);
-    return { query, condition: rolled, totals: levelTotals(query), totalsCondition: rolled };
+    if (rolled === undefined) return { query: lines, condition };
+    const source = level === 'goodsName' ? GOODS_ROLLUP : ORDER_ROLLUP;
+    return { query: reportLevel(level, type, source), condition: rolled };
+  }
+  const own = levelTotals(lines);
+  if (rolled === undefined) {
+    const summary = { ...own, columns: [...own.columns, { name: LINE_COUNT, sql: 'COUNT(*)' }] };
+    return { query: lines, condition, summary, summaryCondition: condition };
   }
   const daily = levelTotals(reportLevel('orderDate', type, ORDER_ROLLUP));
-  const totalled = new Set(levelTotals(lines).columns.map((c) => c.name));
-  return {
-    query: lines,
-    condition,
-    totals: { ...daily, columns: daily.columns.filter((c) => totalled.has(c.name)) },
-    totalsCondition: rolled,
-    lineCount: { ...daily, columns: [{ name: 'n', sql: 'SUM(o.line_count)' }] },
-  };
+  const totalled = new Set(own.columns.map((c) => c.name));
+  const columns = [
+    ...daily.columns.filter((c) => totalled.has(c.name)),
+    { name: LINE_COUNT, sql: 'SUM(o.line_count)' },
+  ];
+  return { query: lines, condition, summary: { ...daily, columns }, summaryCondition: rolled };
 }
 
 function reportTypeParam(params: ReadonlyMap<string, string>): ReportType {
@@ -429,10 +423,14 @@ export const reportSearchDoSearch: Action = {
       params,
       query.columns.map((c) => c.column.name),
     );
-    const { lineCount } = plan;
-    const counter = lineCount && (() => runTotals(db, lineCount, plan.totalsCondition)!.n as number);
-    const result = runPage(db, plan.query, plan.condition, page, sort, knownRowCount, counter);
-    const totalsRow = result.rows.length > 0 ? runTotals(db, plan.totals, plan.totalsCondition) : undefined;
+    const summary = plan.summary && runTotals(db, plan.summary, plan.summaryCondition!);
+    const counter = summary && (() => summary[LINE_COUNT] as number);
+    const result = runPage(db, query, plan.condition, page, sort, knownRowCount, counter);
+    let totalsRow = result.totals;
+    if (summary) {
+      totalsRow = { ...summary };
+      delete totalsRow[LINE_COUNT];
+    }
     const model = applyTableConfig(
       query.columns.map((c) => c.column),
       loadTableConfig(db, session!.user, configKey(tableName, level, type)),

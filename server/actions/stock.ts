@@ -96,6 +96,7 @@ const QUANTITY: ColumnDef = { column: figure('quantity', '数量', 80), sql: 'SU
 const AMOUNT_SUM: ColumnDef = {
   column: figure('amount', '金额', 130, { formatter: 'currencyFormatter' }),
   sql: 'SUM(s.value_cents) / 100.0',
+  cents: 'SUM(s.value_cents)',
 };
 
 export function stockLevel(level: StockLevel, sizes: readonly string[]): LevelQuery {
@@ -118,7 +119,7 @@ export function stockLevel(level: StockLevel, sizes: readonly string[]): LevelQu
           {
             column: figure('amount', '金额', 130, { formatter: 'currencyFormatter' }),
             sql: AMOUNT,
-            total: AMOUNT_SUM.sql,
+            cents: 's.value_cents',
           },
           {
             column: text('last_inbound', '最近进货日', 130, { formatter: 'dateFormatter' }),
@@ -241,7 +242,9 @@ export const searchDoSearch: Action = {
     );
     ensureIndexes(db);
     const result = runPage(db, query, condition, page, sort);
-    const totalsRow = result.rows.length > 0 ? runTotals(db, levelTotals(query), condition) : undefined;
+    // a grouped level's totals come with its page
+    const totalsRow =
+      result.totals ?? (result.rows.length > 0 ? runTotals(db, levelTotals(query), condition) : undefined);
     const model = applyTableConfig(
       query.columns.map((c) => c.column),
       loadTableConfig(db, session!.user, configKey(tableName, level)),

@@ -42,7 +42,8 @@ CREATE TABLE IF NOT EXISTS goods_sales_day (
   quantity INTEGER NOT NULL,
   amount_cents INTEGER NOT NULL,
   cost_cents INTEGER NOT NULL,
-  PRIMARY KEY (order_date, branch_id, goods_name, kind, payment, status)
+  -- name first: the goods level groups by it, and reads a name's days in a row
+  PRIMARY KEY (goods_name, order_date, branch_id, kind, payment, status)
 ) WITHOUT ROWID;
 `;
 

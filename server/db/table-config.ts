@@ -76,25 +76,28 @@ export function parseTableConfig(raw: string | undefined): TableConfigEntry[] {
   }
   if (!Array.isArray(value)) refuse('不是列表');
   if (value.length > MAX_ENTRIES) refuse('项数太多');
-  const list = value.map((entry, i) => checkEntry(entry, i + 1));
-  return list.map((entry) => clampEntry(entry, list.length));
+  return clampOrder(value.map((entry, i) => clampWidth(checkEntry(entry, i + 1))));
 }
 
-// A number text out of range is replaced by the nearest bound; one in range is kept as sent, and an
-// empty text (width kept, order 0) stays empty.
-function clamped(text: string, min: number, max: number): string {
-  if (text === '') return text;
-  const n = Number(text);
-  return n < min ? String(min) : n > max ? String(max) : text;
+// A width out of range is replaced by the nearest bound; an empty width (width kept) stays empty.
+function clampWidth(entry: TableConfigEntry): TableConfigEntry {
+  if (entry.width === '') return entry;
+  const n = Number(entry.width);
+  if (n >= MIN_COLUMN_WIDTH && n <= MAX_COLUMN_WIDTH) return entry;
+  return { ...entry, width: String(n < MIN_COLUMN_WIDTH ? MIN_COLUMN_WIDTH : MAX_COLUMN_WIDTH) };
 }
 
-/** Widths within the sane range, order numbers at most the number of columns saved. */
-function clampEntry(entry: TableConfigEntry, columns: number): TableConfigEntry {
-  return {
-    ...entry,
-    width: clamped(entry.width, MIN_COLUMN_WIDTH, MAX_COLUMN_WIDTH),
-    index: clamped(entry.index, 0, columns),
-  };
+/**
+ * Order numbers past the number of entries are renumbered 1, 2, … by their rank (equal numbers stay
+ * equal, 0 and empty stay first), so the columns come out in the same order as the user asked.
+ */
+function clampOrder(list: TableConfigEntry[]): TableConfigEntry[] {
+  const order = (entry: TableConfigEntry) => (entry.index === '' ? 0 : Number(entry.index));
+  if (list.every((entry) => order(entry) <= list.length)) return list;
+  const ranks = [...new Set(list.map(order).filter((n) => n > 0))].sort((a, b) => a - b);
+  return list.map((entry) =>
+    order(entry) === 0 ? entry : { ...entry, index: String(ranks.indexOf(order(entry)) + 1) },
+  );
 }
 
 /** Replaces the user's list for that table key, e.g. 'detailId_mobile' or 'table_mobile|detail'. */
