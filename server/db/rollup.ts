@@ -16,47 +16,33 @@ const VERSION = '1';
 const SUMS = ['line_count', 'quantity', 'amount_cents', 'cost_cents'] as const;
 const COUNTS = ['order_count', ...SUMS] as const;
 
-const TABLES = `
-CREATE TABLE IF NOT EXISTS sales_day (
-  order_date TEXT NOT NULL,
-  branch_id INTEGER NOT NULL,
-  kind TEXT NOT NULL,
-  payment TEXT NOT NULL,
-  status INTEGER NOT NULL,
-  order_count INTEGER NOT NULL,
-  line_count INTEGER NOT NULL,
-  quantity INTEGER NOT NULL,
-  amount_cents INTEGER NOT NULL,
-  cost_cents INTEGER NOT NULL,
-  PRIMARY KEY (order_date, branch_id, kind, payment, status)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS goods_sales_day (
-  order_date TEXT NOT NULL,
-  branch_id INTEGER NOT NULL,
-  goods_name TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  payment TEXT NOT NULL,
-  status INTEGER NOT NULL,
-  order_count INTEGER NOT NULL,
-  line_count INTEGER NOT NULL,
-  quantity INTEGER NOT NULL,
-  amount_cents INTEGER NOT NULL,
-  cost_cents INTEGER NOT NULL,
-  -- name first: the goods level groups by it, and reads a name's days in a row
-  PRIMARY KEY (goods_name, order_date, branch_id, kind, payment, status)
-) WITHOUT ROWID;
-`;
-
 interface Target {
   readonly table: 'sales_day' | 'goods_sales_day';
+  /** Its key columns, the primary key in that order. */
   readonly keys: readonly string[];
 }
 const ORDER_KEYS = ['order_date', 'branch_id', 'kind', 'payment', 'status'];
 const ORDER_TARGET: Target = { table: 'sales_day', keys: ORDER_KEYS };
-const GOODS_TARGET: Target = {
-  table: 'goods_sales_day',
-  keys: ['order_date', 'branch_id', 'goods_name', 'kind', 'payment', 'status'],
+// name first: the goods level groups by it, and reads a name's days in a row
+const GOODS_TARGET: Target = { table: 'goods_sales_day', keys: ['goods_name', ...ORDER_KEYS] };
+const KEY_TYPES: Readonly<Record<string, string>> = {
+  order_date: 'TEXT',
+  branch_id: 'INTEGER',
+  goods_name: 'TEXT',
+  kind: 'TEXT',
+  payment: 'TEXT',
+  status: 'INTEGER',
 };
+
+function table(target: Target): string {
+  const columns = [
+    ...target.keys.map((k) => `${k} ${KEY_TYPES[k]} NOT NULL`),
+    ...COUNTS.map((c) => `${c} INTEGER NOT NULL`),
+  ];
+  return `CREATE TABLE IF NOT EXISTS ${target.table} (${columns.join(', ')},
+    PRIMARY KEY (${target.keys.join(', ')})) WITHOUT ROWID;`;
+}
+const TABLES = `${table(ORDER_TARGET)}\n${table(GOODS_TARGET)}`;
 
 /** Adds the SELECT's rows (key columns, then COUNTS in order) to the target's rows. */
 function upsert(target: Target, select: string): string {
@@ -77,7 +63,7 @@ function orderKey(o: string): string {
 }
 
 function goodsKey(o: string, name: string): string {
-  return `${o}.order_date, ${o}.branch_id, ${name}, ${o}.kind, COALESCE(${o}.payment, ''), ${o}.status`;
+  return `${name}, ${orderKey(o)}`;
 }
 
 /**
