@@ -8,6 +8,9 @@
 //   (j) the stock search grouped by goods with a goods-name condition, the action against the SQL it runs,
 //       executed bare on the same database;
 //   (k) the business report grouped by day, the same way;
+//   (l) the business report by month over a year and the summary over a year, in this process and over
+//       HTTP, on the demo database and at KORVO_SCALE 27: the daily roll-up keeps the million-line cost
+//       within a few times the demo's.
 //   (n) a cheap action's answer times while heavy reports run, from bench/event-loop.ts.
 // The HTTP load runs in a worker thread (bench/load.mjs), so the server's thread only serves.
 // Run alone: npx tsx bench/server.ts
@@ -18,17 +21,18 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { buildClient, DEMO_PASSWORD, DEMO_USER, type Korvo, REGISTRATION, startKorvo } from '../e2e/support';
-import { type LevelQuery, pageStatements } from '../server/actions/paging';
-import { REPORT_FIELDS, REPORT_TYPES, reportLevel, reportSearchDoSearch } from '../server/actions/report';
+import { type LevelQuery, pageStatements, type TotalsQuery, totalsStatement } from '../server/actions/paging';
+import { REPORT_FIELDS, REPORT_TYPES, reportPlan, reportSearchDoSearch } from '../server/actions/report';
 import { goodsSizes, STOCK_FIELDS, searchDoSearch, stockLevel } from '../server/actions/stock';
+import { sumupGetBusinessSumup } from '../server/actions/sumup';
 import type { Action } from '../server/actions/types';
 import { startServer } from '../server/app';
-import { localDate } from '../server/dates';
+import { addDays, localDate } from '../server/dates';
 import type { Db } from '../server/db/schema';
 import { DEFAULT_HISTORY_DAYS } from '../server/db/seed';
 import { parseQuery } from '../server/http/query';
 import { SessionStore } from '../server/http/sessions';
-import { compileCondition, type FieldTable } from '../server/query/condition';
+import { type CompiledCondition, compileCondition } from '../server/query/condition';
 import { get, login, reportPayload, screenEncoded } from '../server/test-support';
 import { eventLoopBench, type LoadTarget } from './event-loop';
 import { median, ms, timeInTurns, verdict } from './measure';
@@ -47,6 +51,9 @@ const GOAL_RATIO = 2;
 const HISTORY_GOAL = 0.8;
 const STOCK_RUNS = 1000;
 const REPORT_RUNS = 5;
+const YEAR_RUNS = 50;
+/** A year's report or summary over a million lines, at most this many times its cost at the demo volume. */
+const YEAR_GOAL = 3;
 /** An action that reads nothing: the cost of one round trip with the session. */
 const EMPTY_ACTION = '/korvo//sumup_doInit?jsoncallback=cb';
 const CONDITION = "WHERE o.goods_name like '%裤%'";
@@ -249,18 +256,24 @@ function inProcess(action: Action, db: Db, query: string): () => unknown {
   return () => action.run({ params, db, sessions, session, setCookie: () => undefined });
 }
 
+/** What a search action runs for a new search: its level's page, and a detail's count and totals. */
+interface SearchPlan {
+  readonly level: LevelQuery;
+  readonly condition: CompiledCondition;
+  readonly summary?: TotalsQuery;
+  readonly summaryCondition?: CompiledCondition;
+}
+
 /** The statements the action runs for a new search (page 1, counted), prepared once and run bare. */
-function bareSql(db: Db, level: LevelQuery, fields: FieldTable, condition: string): () => unknown {
-  const statements = pageStatements(
-    level,
-    compileCondition(condition, fields),
-    { page: 1, counted: true },
-    undefined,
-  );
+function bareSql(db: Db, plan: SearchPlan): () => unknown {
+  const statements = pageStatements(plan.level, plan.condition, { page: 1, counted: true }, undefined);
   const count = statements.count && db.prepare(statements.count.sql);
   const rows = db.prepare(statements.rows.sql);
+  const summary = plan.summary && totalsStatement(plan.summary, plan.summaryCondition!);
+  const total = summary && db.prepare(summary.sql);
   return () => {
     count?.get(...statements.count!.params);
+    total?.get(...summary!.params);
     return rows.all(...statements.rows.params);
   };
 }
@@ -270,8 +283,7 @@ interface ActionFigure {
   readonly runs: number;
   readonly query: string;
   readonly action: Action;
-  readonly level: (db: Db) => LevelQuery;
-  readonly fields: FieldTable;
+  readonly plan: (db: Db) => SearchPlan;
   readonly condition: string;
 }
 
@@ -281,7 +293,7 @@ async function actionAgainstSql(letter: string, large: Served, figure: ActionFig
   try {
     const path = `/korvo//${figure.query}`;
     const answer = await checkedAnswer(large, path);
-    const bare = bareSql(db, figure.level(db), figure.fields, figure.condition);
+    const bare = bareSql(db, figure.plan(db));
     const action = inProcess(figure.action, db, figure.query.slice(figure.query.indexOf('?') + 1));
     const [bareTimes, actionTimes, httpTimes, emptyTimes] = await timeInTurns(
       figure.runs,
@@ -312,7 +324,55 @@ async function actionAgainstSql(letter: string, large: Served, figure: ActionFig
   }
 }
 
-/** Prints (i) to (k); `demo` is the run's server over the demo database. */
+/** (l): a year's business report by month and a year's summary, at the demo volume and at a million lines. */
+async function yearCosts(demo: Served, large: Served): Promise<void> {
+  const today = localDate(Date.now());
+  const from = addDays(today, -364);
+  const period = `WHERE o.order_date >= '${from}' and o.order_date <= '${today}' and o.status != 'trashed'`;
+  const goodsSales = REPORT_TYPES.find((t) => t.optionValue === 'goods')!;
+  const figures: ReadonlyArray<readonly [string, Action, string]> = [
+    [
+      '经营报表 按月 (reportSearch_doSearch, 商品 销售, level orderMonth)',
+      reportSearchDoSearch,
+      `reportSearch_doSearch?jsoncallback=cb&level1=orderMonth&queryStr=${screenEncoded(period)}&orderType=${screenEncoded(goodsSales.optionText)}&pageNumber=&rowCount=&frmMobile=true&tableName=table_mobile&orderBy=&sortType=`,
+    ],
+    [
+      '经营汇总 (sumup_getBusinessSumup)',
+      sumupGetBusinessSumup,
+      `sumup_getBusinessSumup?jsoncallback=cb&date1=${from}&date2=${today}`,
+    ],
+  ];
+  console.log(
+    `(l) A year (${from} to ${today}): demo (${lines(demo.orderLines)} order lines) against KORVO_SCALE ${LARGE_SCALE} (${lines(large.orderLines)}); median of ${YEAR_RUNS} each, taken in turns`,
+  );
+  const dbs = [new Database(demo.dbPath), new Database(large.dbPath)] as const;
+  try {
+    for (const [label, action, query] of figures) {
+      const params = query.slice(query.indexOf('?') + 1);
+      const path = `/korvo//${query}`;
+      const [demoOwn, largeOwn, demoHttp, largeHttp] = (
+        await timeInTurns(
+          YEAR_RUNS,
+          inProcess(action, dbs[0], params),
+          inProcess(action, dbs[1], params),
+          () => checkedAnswer(demo, path),
+          () => checkedAnswer(large, path),
+        )
+      ).map(median) as [number, number, number, number];
+      console.log(`    ${label}`);
+      console.log(`      the action in this process: demo ${ms(demoOwn)}, million lines ${ms(largeOwn)}`);
+      console.log(`      million/demo ${verdict(largeOwn / demoOwn, YEAR_GOAL)}`);
+      console.log(
+        `      over HTTP with the session: demo ${ms(demoHttp)}, million lines ${ms(largeHttp)}, ratio ${(largeHttp / demoHttp).toFixed(2)}`,
+      );
+    }
+    console.log('');
+  } finally {
+    for (const db of dbs) db.close();
+  }
+}
+
+/** Prints (i) to (l); `demo` is the run's server over the demo database. */
 export async function serverBench(demo: Korvo, distDir: string): Promise<void> {
   const seeded: Seeded[] = [];
   try {
@@ -330,6 +390,7 @@ export async function serverBench(demo: Korvo, distDir: string): Promise<void> {
     const [large, long] = await Promise.all(seeded.map((s) => served(s.korvo)));
     const small = await served(demo);
     await figureRates(small, large!, long!);
+    await yearCosts(small, large!);
     const year = new Date().getFullYear();
     const period = `o.order_date >= '${year - 1}-01-01' and o.order_date <= '${year}-12-31' and o.status != 'trashed'`;
     const reportCondition = `${CONDITION} and ${period}`;
@@ -339,8 +400,10 @@ export async function serverBench(demo: Korvo, distDir: string): Promise<void> {
       runs: STOCK_RUNS,
       query: `search_doSearch?jsoncallback=cb&level1=goods&queryStr=${screenEncoded(CONDITION)}&pageNumber=&frmMobile=true&tableName=table_mobile&orderBy=&sortType=`,
       action: searchDoSearch,
-      level: (db) => stockLevel('goods', goodsSizes(db)),
-      fields: STOCK_FIELDS,
+      plan: (db) => ({
+        level: stockLevel('goods', goodsSizes(db)),
+        condition: compileCondition(CONDITION, STOCK_FIELDS),
+      }),
       condition: CONDITION,
     });
     await actionAgainstSql('k', large, {
@@ -348,8 +411,15 @@ export async function serverBench(demo: Korvo, distDir: string): Promise<void> {
       runs: REPORT_RUNS,
       query: `reportSearch_doSearch?jsoncallback=cb&level1=orderDate&queryStr=${screenEncoded(reportCondition)}&orderType=${screenEncoded(goodsSales.optionText)}&pageNumber=&rowCount=&frmMobile=true&tableName=table_mobile&orderBy=&sortType=`,
       action: reportSearchDoSearch,
-      level: () => reportLevel('orderDate', goodsSales),
-      fields: REPORT_FIELDS,
+      plan: () => {
+        const plan = reportPlan(
+          'orderDate',
+          goodsSales,
+          reportCondition,
+          compileCondition(reportCondition, REPORT_FIELDS),
+        );
+        return { ...plan, level: plan.query };
+      },
       condition: reportCondition,
     });
     await eventLoopBench(

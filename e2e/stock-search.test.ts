@@ -67,7 +67,6 @@ describe('stock search', () => {
     const warehouses = page.getByRole('dialog', { name: '选择仓库' });
     expect(await warehouses.getByRole('radio').allTextContents()).toEqual([
       '全部',
-      '总仓',
       '南京路店仓库',
       '淮海路店仓库',
     ]);
@@ -126,6 +125,37 @@ describe('stock search', () => {
     );
     await screenshot(page, 'stock-grouped');
     await expectNoA11yViolations(page, 'grouped stock page');
+  });
+
+  test('offers the central warehouse 总仓 with the head office unit, and finds its stock', async () => {
+    const { page, korvo } = e2e;
+    await login(page, korvo);
+    const sent = recordActions(page);
+    await openFromTile(page);
+    await frame(page).locator('#unitInfo').click();
+    const units = page.getByRole('dialog', { name: '选择单位' });
+    await units.getByText('全选').click();
+    await units.locator('input[value="0000"]').check();
+    await visibleButton(page, '确认').click();
+    await frame(page).locator('#warehouse').click();
+    const warehouses = page.getByRole('dialog', { name: '选择仓库' });
+    expect(await warehouses.getByRole('radio').allTextContents()).toEqual(['全部', '总仓']);
+    await warehouses.getByRole('radio', { name: '总仓' }).click();
+    await visibleButton(page, '确认').click();
+    await search(page);
+    const held = expectedStock(korvo.dbPath).filter((l) => l.warehouse === 'CK00');
+    expect(held.length).toBeGreaterThan(0);
+    await expect
+      .poll(() => caption(page).textContent())
+      .toBe(`行数 ${held.length},页数 ${Math.ceil(held.length / 20)},第 1 页`);
+    expect(query(sent.last('search_doSearch')?.params)).toBe(
+      " WHERE branch_id in ('0000') and warehouse = 'CK00'",
+    );
+    const headers = await gridHeaders(page, GRID);
+    const rows = (await gridRows(page, GRID)).slice(0, -1);
+    expect(new Set(rows.map((r) => r[headers.indexOf('仓库')]))).toEqual(new Set(['总仓']));
+    expect(new Set(rows.map((r) => r[headers.indexOf('单位')]))).toEqual(new Set(['总部']));
+    await screenshot(page, 'stock-central');
   });
 
   test('pages to the last page and back with the refusals, sorts on the server, and a search clears the sort', async () => {

@@ -10,7 +10,7 @@ import {
   compileCondition,
   type FieldTable,
 } from '../query/condition';
-import { columnModelJson } from './columns';
+import { columnModelJson, SUM_ADDER } from './columns';
 import { ActionError } from './types';
 
 /** Rows per page of both grid searches. */
@@ -24,6 +24,7 @@ export const BAD_PAGE = '页码有误';
 export const BAD_ROW_COUNT = '行数有误';
 export const BAD_SORT = '排序参数有误';
 export const BAD_TABLE = '表格名称有误';
+export const BAD_CONDITION = '查询条件有误: 编码不正确';
 
 /** A parameter the client screen-encodes on top of the query encoding: decoded once more. */
 export function screenParam(params: ReadonlyMap<string, string>, name: string, refusal: string): string {
@@ -41,7 +42,7 @@ export function tableNameParam(params: ReadonlyMap<string, string>): string {
 }
 
 export function conditionParam(params: ReadonlyMap<string, string>, fields: FieldTable): CompiledCondition {
-  const text = screenParam(params, 'queryStr', '查询条件有误: 编码不正确');
+  const text = screenParam(params, 'queryStr', BAD_CONDITION);
   try {
     return compileCondition(text, fields);
   } catch (err) {
@@ -95,6 +96,8 @@ export interface ColumnDef {
   readonly sql: string;
   /** Sort key when the value itself does not sort right (e.g. "2024-10" before "2024-2"). */
   readonly sort?: string;
+  /** For an amount: `sql` is these cents / 100.0, so its totals are summed in cents, exactly. */
+  readonly cents?: string;
 }
 
 /** One level of a search as SQL pieces; every piece is trusted text of ours, values go in params. */
@@ -115,9 +118,12 @@ export interface PageResult {
   readonly rows: Array<Record<string, Json>>;
   /** Rows in all pages; present only when counted. */
   readonly rowCount?: number;
+  /** A grouped level's whole-result totals of its totalled columns, when it has rows. */
+  readonly totals?: Record<string, Json>;
 }
 
 const TOTAL = '__rowCount';
+const TOTAL_OF = '__total_';
 
 function quoted(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
@@ -147,8 +153,7 @@ export function pageStatements(
   page: PageRequest,
   sort: SortRequest | undefined,
 ): PageStatements {
-  const where = [...level.where, ...(condition.sql === '' ? [] : [condition.sql])];
-  const whereSql = where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`;
+  const whereSql = whereClause(level.where, condition);
   const params = [...level.whereParams, ...condition.params];
   const groupSql = level.groupBy ? ` GROUP BY ${level.groupBy}` : '';
   const body = `FROM ${level.from}${whereSql}${groupSql}`;
@@ -160,6 +165,14 @@ export function pageStatements(
   if (level.groupItem) select.push(`${level.groupItem} AS groupItem`);
   select.push(`${level.databaseID} AS databaseID`);
   if (windowCount) select.push(`COUNT(*) OVER () AS ${TOTAL}`);
+  // A grouped level's totals are its groups' sums, in the same statement: every totalled column is one
+  // whose groups add up (a distinct count only where each counted thing is in one group).
+  if (level.groupBy) {
+    for (const c of totalled(level)) {
+      const sum = c.cents === undefined ? `SUM(${c.sql}) OVER ()` : `SUM(${c.cents}) OVER () / 100.0`;
+      select.push(`COALESCE(${sum}, 0) AS ${quoted(TOTAL_OF + c.column.name)}`);
+    }
+  }
   let order = level.order;
   if (sort) {
     const def = level.columns.find((c) => c.column.name === sort.column)!;
@@ -172,6 +185,55 @@ export function pageStatements(
   return count ? { count, rows, windowCount } : { rows, windowCount };
 }
 
+/** Where the whole result's totals are summed: the level's own rows, or a roll-up of the same rows. */
+export interface TotalsQuery {
+  readonly from: string;
+  readonly where: readonly string[];
+  readonly whereParams: ReadonlyArray<string | number>;
+  /** One aggregate over the whole result per totalled column. */
+  readonly columns: ReadonlyArray<{ readonly name: string; readonly sql: string }>;
+}
+
+function totalled(level: LevelQuery): ColumnDef[] {
+  return level.columns.filter((c) => c.column.rowAdder === SUM_ADDER);
+}
+
+/** The totals of a level as one aggregate: each totalled column summed, or its group aggregate ungrouped. */
+export function levelTotals(level: LevelQuery): TotalsQuery {
+  const sum = (c: ColumnDef) => (c.cents === undefined ? `SUM(${c.sql})` : `SUM(${c.cents}) / 100.0`);
+  const columns = totalled(level).map((c) => ({
+    name: c.column.name,
+    sql: level.groupBy === undefined ? sum(c) : c.sql,
+  }));
+  return { from: level.from, where: level.where, whereParams: level.whereParams, columns };
+}
+
+function whereClause(where: readonly string[], condition: CompiledCondition): string {
+  const all = [...where, ...(condition.sql === '' ? [] : [condition.sql])];
+  return all.length === 0 ? '' : ` WHERE ${all.join(' AND ')}`;
+}
+
+/** The statement of one row of totals over the whole result. */
+export function totalsStatement(totals: TotalsQuery, condition: CompiledCondition): Statement {
+  // A column no row of the result fills (a size none of them has) totals 0, as its page sums would.
+  const select = totals.columns.map((c) => `COALESCE(${c.sql}, 0) AS ${quoted(c.name)}`).join(', ');
+  return {
+    sql: `SELECT ${select} FROM ${totals.from}${whereClause(totals.where, condition)}`,
+    params: [...totals.whereParams, ...condition.params],
+  };
+}
+
+/** One row of totals over the whole result; a query without totalled columns gives none. */
+export function runTotals(
+  db: Db,
+  totals: TotalsQuery,
+  condition: CompiledCondition,
+): Record<string, Json> | undefined {
+  if (totals.columns.length === 0) return undefined;
+  const { sql, params } = totalsStatement(totals, condition);
+  return db.prepare(sql).get(...params) as Record<string, Json>;
+}
+
 /** Runs one page of a level with the statements of pageStatements. */
 export function runPage(
   db: Db,
@@ -180,6 +242,8 @@ export function runPage(
   page: PageRequest,
   sort: SortRequest | undefined,
   knownRowCount?: number,
+  /** Counts the rows of a counted search in place of the level's COUNT (from a roll-up, say). */
+  counter?: () => number,
 ): PageResult {
   const beyond =
     page.page < 1 ||
@@ -191,7 +255,7 @@ export function runPage(
   let rowCount: number | undefined;
   if (statements.count) {
     const { sql, params } = statements.count;
-    rowCount = (db.prepare(sql).get(...params) as { n: number }).n;
+    rowCount = counter ? counter() : (db.prepare(sql).get(...params) as { n: number }).n;
     if (rowCount === 0) return { rows: [], rowCount };
   }
   const rows = db.prepare(statements.rows.sql).all(...statements.rows.params) as Array<Record<string, Json>>;
@@ -199,12 +263,28 @@ export function runPage(
     rowCount = rows.length === 0 ? 0 : (rows[0]![TOTAL] as number);
     for (const row of rows) delete row[TOTAL];
   }
-  return rowCount === undefined ? { rows } : { rows, rowCount };
+  const result: { -readonly [K in keyof PageResult]: PageResult[K] } = { rows };
+  if (rowCount !== undefined) result.rowCount = rowCount;
+  if (level.groupBy && rows.length > 0) {
+    const totals: Record<string, Json> = {};
+    for (const c of totalled(level)) totals[c.column.name] = rows[0]![TOTAL_OF + c.column.name]!;
+    for (const row of rows) for (const c of totalled(level)) delete row[TOTAL_OF + c.column.name];
+    result.totals = totals;
+  }
+  return result;
 }
 
-/** The common search answer; page counts only for a counted search, so a page step keeps the client's. */
-export function searchAnswer(model: readonly Column[], result: PageResult): Json {
+/**
+ * The common search answer; page counts only for a counted search, so a page step keeps the client's.
+ * totalsRow, the whole result's totals, goes with every answer that has rows.
+ */
+export function searchAnswer(
+  model: readonly Column[],
+  result: PageResult,
+  totalsRow?: Record<string, Json>,
+): Json {
   const answer: Record<string, Json> = { rowDataList: result.rows, columnModel: columnModelJson(model) };
+  if (totalsRow !== undefined && result.rows.length > 0) answer.totalsRow = totalsRow;
   if (result.rowCount !== undefined) {
     answer.rowCount = result.rowCount;
     answer.pageCount = Math.ceil(result.rowCount / PAGE_SIZE);

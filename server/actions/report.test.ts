@@ -10,6 +10,7 @@ interface Answer {
   columnModel: Array<Record<string, unknown>>;
   pageCount?: number | null;
   rowCount?: number | null;
+  totalsRow?: Row;
   info?: string;
 }
 
@@ -314,6 +315,73 @@ describe('reportSearch_doSearch figures', () => {
     expect(answer.columnModel[6]).toMatchObject({ formatter: 'percentFormatter' });
     const row = answer.rowDataList[0]!;
     expect(row.profit_rate).toBeCloseTo((row.profit as number) / (row.amount as number), 4);
+  });
+});
+
+describe('reportSearch_doSearch totalsRow', () => {
+  interface TotalsCase {
+    level: string;
+    condition: string;
+    type?: string;
+    filter: (l: Line) => boolean;
+  }
+  const inWeek = (l: Line) => live(l) && l.date >= '2026-03-01' && l.date <= '2026-03-07';
+  it.each<TotalsCase>([
+    ...['orderYear', 'orderMonth', 'orderDate', 'branchName', 'goodsName'].map((level) => ({
+      level,
+      condition: period(FIRST_DAY, TODAY),
+      filter: live,
+    })),
+    { level: 'detail', condition: period('2026-3-1', '2026-3-7'), filter: inWeek },
+    {
+      level: 'orderDate',
+      type: '会员 消费',
+      condition: period('2026-1-1', '2026-03-15', "'0001','0004'"),
+      filter: (l) =>
+        live(l) && l.payment === 'member' && l.date >= '2026-01-01' && ['0001', '0004'].includes(l.unitCode),
+    },
+    // conditions on a line's own fields: read from the lines
+    {
+      level: 'orderMonth',
+      condition: `WHERE o.quantity > 1${period(FIRST_DAY, TODAY).replace(' WHERE', ' and')}`,
+      filter: (l) => live(l) && l.quantity > 1,
+    },
+    {
+      level: 'detail',
+      condition: `WHERE o.size = 'M'${period('2026-3-1', '2026-3-7').replace(' WHERE', ' and')}`,
+      filter: (l) => inWeek(l) && l.size === 'M',
+    },
+    {
+      level: 'goodsName',
+      condition: `WHERE o.goods_name like '%裤%'${period(FIRST_DAY, TODAY).replace(' WHERE', ' and')}`,
+      filter: (l) => live(l) && l.goodsName.includes('裤'),
+    },
+  ])('$level, condition $condition: the whole result of the raw lines on every page', async (c) => {
+    const p = { level1: c.level, queryStr: c.condition, ...(c.type ? { orderType: c.type } : {}) };
+    const first = await search(p);
+    // the days and the lines fill several pages, so the sums of page 1 would not do
+    if (c.level === 'orderDate' || c.level === 'detail') expect(first.answer.pageCount).toBeGreaterThan(1);
+    const summed = first.answer.columnModel
+      .filter((col) => col.rowAdder === 'sumAdder')
+      .map((col) => col.name);
+    const expected = figures(lines.filter(c.filter)) as unknown as Row;
+    expect(first.answer.totalsRow).toEqual(
+      Object.fromEntries(summed.map((name) => [name, expected[name as string]])),
+    );
+    const second = await search({ ...p, pageNumber: '2', rowCount: String(first.answer.rowCount) });
+    if (second.answer.rowDataList.length > 0) expect(second.answer.totalsRow).toEqual(first.answer.totalsRow);
+  });
+
+  it("leaves the goods level's order count out of every total, and sends none for no rows", async () => {
+    const goods = await search({ level1: 'goodsName', queryStr: period(FIRST_DAY, TODAY) });
+    const orderCount = goods.answer.columnModel.find((col) => col.name === 'order_count')!;
+    expect(orderCount.rowAdder).toBeUndefined();
+    expect(goods.answer.totalsRow).not.toHaveProperty('order_count');
+    // the goods' order counts add up to more than the orders: an order holds several goods
+    const byGoods = goods.answer.rowDataList.reduce((n, r) => n + (r.order_count as number), 0);
+    expect(byGoods).toBeGreaterThan(figures(lines.filter(live)).order_count);
+    const nothing = await search({ level1: 'orderMonth', queryStr: period('2020-1-1', '2020-12-31') });
+    expect(nothing.answer).not.toHaveProperty('totalsRow');
   });
 });
 

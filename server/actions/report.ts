@@ -1,6 +1,6 @@
 // Business report: order lines of a report type, grouped by year, month, day, unit or goods, or in detail.
 
-import { ORDER_STATUS } from '../db/schema';
+import { HEAD_OFFICE, ORDER_STATUS } from '../db/schema';
 import {
   applyTableConfig,
   type Column,
@@ -9,18 +9,28 @@ import {
   saveTableConfig,
 } from '../db/table-config';
 import type { Json } from '../http/answer';
-import type { FieldSpec } from '../query/condition';
+import {
+  type CompiledCondition,
+  ConditionError,
+  compileCondition,
+  type FieldSpec,
+  type FieldTable,
+} from '../query/condition';
 import { figureColumn, TOTAL_ADDER, textColumn } from './columns';
 import {
+  BAD_CONDITION,
   type ColumnDef,
   conditionParam,
   type LevelQuery,
+  levelTotals,
   pageParam,
   rowCountParam,
   runPage,
+  runTotals,
   screenParam,
   searchAnswer,
   sortParam,
+  type TotalsQuery,
   tableNameParam,
 } from './paging';
 import { BAD_LEVEL } from './stock';
@@ -42,7 +52,7 @@ interface ReportType {
  * wholesale. 会员 消费: retail sales paid with the member's stored-value card. Returns count in all of them.
  */
 export const REPORT_TYPES: readonly ReportType[] = [
-  { optionValue: 'goods', optionText: '商品 销售', orders: '1 = 1', units: '1 = 1' },
+  { optionValue: 'goods', optionText: '商品 销售', orders: '1 = 1', units: `kind <> '${HEAD_OFFICE.kind}'` },
   { optionValue: 'shop', optionText: '门店 销售', orders: "o.kind = 'retail'", units: "kind = 'shop'" },
   {
     optionValue: 'wholesale',
@@ -114,8 +124,59 @@ const FROM = `orders o
   JOIN branch b ON b.id = o.branch_id
   JOIN goods g ON g.id = l.goods_id`;
 
-const AMOUNT_CENTS = 'SUM(l.quantity * l.price_cents)';
-const COST_CENTS = 'SUM(l.quantity * l.cost_cents)';
+/**
+ * Where a level's figures are read from: the order lines, or one of the daily roll-ups, whose rows
+ * carry the orders' own columns under the alias o (order_date, branch_id, kind, payment, status), so
+ * the report types' and the screen's conditions read the same on both.
+ */
+interface Source {
+  readonly from: string;
+  readonly quantity: string;
+  readonly amountCents: string;
+  readonly costCents: string;
+  readonly orders: string;
+  readonly goodsName: string;
+  /** The goods level's order: the goods' first code. */
+  readonly goodsOrder: string;
+}
+
+const LINES: Source = {
+  from: FROM,
+  quantity: 'SUM(l.quantity)',
+  amountCents: 'SUM(l.quantity * l.price_cents)',
+  costCents: 'SUM(l.quantity * l.cost_cents)',
+  orders: 'COUNT(DISTINCT o.id)',
+  goodsName: 'g.name',
+  goodsOrder: 'MIN(g.id)',
+};
+const ROLLUP_FIGURES = {
+  quantity: 'SUM(o.quantity)',
+  amountCents: 'SUM(o.amount_cents)',
+  costCents: 'SUM(o.cost_cents)',
+  orders: 'SUM(o.order_count)',
+} as const;
+/** One row per day, unit, kind, payment and status: every level but goods and detail. */
+const ORDER_ROLLUP: Source = {
+  ...ROLLUP_FIGURES,
+  from: 'sales_day o JOIN branch b ON b.id = o.branch_id',
+  goodsName: 'NULL',
+  goodsOrder: 'NULL',
+};
+/** The same per goods name: the goods level. */
+const GOODS_ROLLUP: Source = {
+  ...ROLLUP_FIGURES,
+  from: 'goods_sales_day o JOIN branch b ON b.id = o.branch_id',
+  goodsName: 'o.goods_name',
+  goodsOrder: '(SELECT MIN(g.id) FROM goods g WHERE g.name = o.goods_name)',
+};
+
+/** The condition fields a roll-up can answer: the orders' own, and the goods name for the goods level. */
+function rollupFields(level: ReportLevel): FieldTable {
+  const fields = new Map(['order_date', 'status', 'branch_id'].map((f) => [f, REPORT_FIELDS.get(f)!]));
+  if (level === 'goodsName') fields.set('goods_name', { sql: 'o.goods_name', type: 'text' });
+  return fields;
+}
+
 // year and month number, unpadded, as the drill reads them: 2024-2, 2024-2-5
 const MONTH_ITEM = "substr(o.order_date, 1, 4) || '-' || CAST(substr(o.order_date, 6, 2) AS INTEGER)";
 const DAY_ITEM = `${MONTH_ITEM} || '-' || CAST(substr(o.order_date, 9, 2) AS INTEGER)`;
@@ -126,30 +187,34 @@ const text = (name: string, label: string, width: number, extra: Partial<Column>
 const money = (name: string, label: string, extra: Partial<Column> = {}) =>
   figureColumn(name, label, 140, { formatter: 'currencyFormatter', ...extra });
 const TOTAL_LABEL = { rowAdder: TOTAL_ADDER } as const;
+const yuan = (column: Column, cents: string): ColumnDef => ({ column, sql: `(${cents}) / 100.0`, cents });
 
-const FIGURES: readonly ColumnDef[] = [
-  {
-    column: figureColumn('order_count', '单数', 80),
-    sql: 'COUNT(DISTINCT o.id)',
-  },
-  {
-    column: figureColumn('quantity', '数量', 90),
-    sql: 'SUM(l.quantity)',
-  },
-  { column: money('amount', '金额'), sql: `${AMOUNT_CENTS} / 100.0` },
-  { column: money('cost', '成本'), sql: `${COST_CENTS} / 100.0` },
-  { column: money('profit', '毛利'), sql: `(${AMOUNT_CENTS} - ${COST_CENTS}) / 100.0` },
-  {
-    column: {
-      ...figureColumn('profit_rate', '毛利率', 90),
-      rowAdder: undefined,
-      formatter: 'percentFormatter',
+function figures(source: Source, level: ReportLevel): ColumnDef[] {
+  const { amountCents: amount, costCents: cost } = source;
+  return [
+    {
+      // An order holding several goods is one order of each: a sum over goods would count it again.
+      column: figureColumn('order_count', '单数', 80, level === 'goodsName' ? { rowAdder: undefined } : {}),
+      sql: source.orders,
     },
-    sql: `CASE WHEN ${AMOUNT_CENTS} <> 0 THEN ROUND(CAST(${AMOUNT_CENTS} - ${COST_CENTS} AS REAL) / ${AMOUNT_CENTS}, 4) END`,
-  },
-];
+    { column: figureColumn('quantity', '数量', 90), sql: source.quantity },
+    yuan(money('amount', '金额'), amount),
+    yuan(money('cost', '成本'), cost),
+    yuan(money('profit', '毛利'), `${amount} - ${cost}`),
+    {
+      column: {
+        ...figureColumn('profit_rate', '毛利率', 90),
+        rowAdder: undefined,
+        formatter: 'percentFormatter',
+      },
+      sql: `CASE WHEN ${amount} <> 0 THEN ROUND(CAST(${amount} - ${cost} AS REAL) / ${amount}, 4) END`,
+    },
+  ];
+}
 
 function grouped(
+  source: Source,
+  level: ReportLevel,
   first: ColumnDef,
   groupBy: string,
   groupItem: string,
@@ -157,10 +222,10 @@ function grouped(
   orders: string,
 ): LevelQuery {
   return {
-    from: FROM,
+    from: source.from,
     where: [orders],
     whereParams: [],
-    columns: [first, ...FIGURES],
+    columns: [first, ...figures(source, level)],
     groupBy,
     groupItem,
     databaseID: groupItem,
@@ -168,10 +233,13 @@ function grouped(
   };
 }
 
-export function reportLevel(level: ReportLevel, type: ReportType): LevelQuery {
+/** A level of a report type over the lines, or over the roll-up `source` (not for the detail). */
+export function reportLevel(level: ReportLevel, type: ReportType, source: Source = LINES): LevelQuery {
   switch (level) {
     case 'orderYear':
       return grouped(
+        source,
+        level,
         { column: text('order_year', '年份', 80, TOTAL_LABEL), sql: 'substr(o.order_date, 1, 4)' },
         'substr(o.order_date, 1, 4)',
         'substr(o.order_date, 1, 4)',
@@ -180,6 +248,8 @@ export function reportLevel(level: ReportLevel, type: ReportType): LevelQuery {
       );
     case 'orderMonth':
       return grouped(
+        source,
+        level,
         {
           column: text('order_month', '月份', 80, TOTAL_LABEL),
           sql: MONTH_ITEM,
@@ -192,6 +262,8 @@ export function reportLevel(level: ReportLevel, type: ReportType): LevelQuery {
       );
     case 'orderDate':
       return grouped(
+        source,
+        level,
         {
           column: text('order_date', '日期', 110, { ...TOTAL_LABEL, formatter: 'dateFormatter' }),
           sql: 'o.order_date',
@@ -203,6 +275,8 @@ export function reportLevel(level: ReportLevel, type: ReportType): LevelQuery {
       );
     case 'branchName':
       return grouped(
+        source,
+        level,
         { column: text('branch_name', '门店', 110, TOTAL_LABEL), sql: 'b.name' },
         'b.id',
         'b.name',
@@ -211,10 +285,12 @@ export function reportLevel(level: ReportLevel, type: ReportType): LevelQuery {
       );
     case 'goodsName':
       return grouped(
-        { column: text('goods_name', '商品', 110, TOTAL_LABEL), sql: 'g.name' },
-        'g.name',
-        'g.name',
-        'MIN(g.id)',
+        source,
+        level,
+        { column: text('goods_name', '商品', 110, TOTAL_LABEL), sql: source.goodsName },
+        source.goodsName,
+        source.goodsName,
+        source.goodsOrder,
         type.orders,
       );
     case 'detail':
@@ -234,15 +310,67 @@ export function reportLevel(level: ReportLevel, type: ReportType): LevelQuery {
             sql: 'l.quantity',
           },
           { column: money('price', '单价', { rowAdder: undefined }), sql: 'l.price_cents / 100.0' },
-          { column: money('amount', '金额'), sql: 'l.quantity * l.price_cents / 100.0' },
-          { column: money('cost', '成本'), sql: 'l.quantity * l.cost_cents / 100.0' },
-          { column: money('profit', '毛利'), sql: 'l.quantity * (l.price_cents - l.cost_cents) / 100.0' },
+          yuan(money('amount', '金额'), 'l.quantity * l.price_cents'),
+          yuan(money('cost', '成本'), 'l.quantity * l.cost_cents'),
+          yuan(money('profit', '毛利'), 'l.quantity * (l.price_cents - l.cost_cents)'),
         ],
         groupItem: 'o.order_no',
         databaseID: 'l.id',
         order: 'o.order_date, l.id',
       };
   }
+}
+
+/** How a search of a level runs: its rows, and for the detail, where its count and totals come from. */
+export interface ReportPlan {
+  readonly query: LevelQuery;
+  readonly condition: CompiledCondition;
+  /**
+   * The detail's line count (as LINE_COUNT) and totals, one aggregate under summaryCondition; a
+   * grouped level's totals come with its page.
+   */
+  readonly summary?: TotalsQuery;
+  readonly summaryCondition?: CompiledCondition;
+}
+
+export const LINE_COUNT = '__lines';
+
+/**
+ * Reads a level from the roll-up whenever its condition names only what the roll-up keeps (the
+ * screen's period, status and units, and goods names on the goods level); the detail reads its page
+ * from the lines and its count and totals from the roll-up. Any other condition reads the lines.
+ * `condition` is the one compiled over the lines' fields, which also checks the text.
+ */
+export function reportPlan(
+  level: ReportLevel,
+  type: ReportType,
+  text: string,
+  condition: CompiledCondition,
+): ReportPlan {
+  let rolled: CompiledCondition | undefined;
+  try {
+    rolled = compileCondition(text, rollupFields(level));
+  } catch (err) {
+    if (!(err instanceof ConditionError)) throw err;
+  }
+  const lines = reportLevel(level, type);
+  if (level !== 'detail') {
+    if (rolled === undefined) return { query: lines, condition };
+    const source = level === 'goodsName' ? GOODS_ROLLUP : ORDER_ROLLUP;
+    return { query: reportLevel(level, type, source), condition: rolled };
+  }
+  const own = levelTotals(lines);
+  if (rolled === undefined) {
+    const summary = { ...own, columns: [...own.columns, { name: LINE_COUNT, sql: 'COUNT(*)' }] };
+    return { query: lines, condition, summary, summaryCondition: condition };
+  }
+  const daily = levelTotals(reportLevel('orderDate', type, ORDER_ROLLUP));
+  const totalled = new Set(own.columns.map((c) => c.name));
+  const columns = [
+    ...daily.columns.filter((c) => totalled.has(c.name)),
+    { name: LINE_COUNT, sql: 'SUM(o.line_count)' },
+  ];
+  return { query: lines, condition, summary: { ...daily, columns }, summaryCondition: rolled };
 }
 
 function reportTypeParam(params: ReadonlyMap<string, string>): ReportType {
@@ -289,17 +417,25 @@ export const reportSearchDoSearch: Action = {
     const condition = conditionParam(params, REPORT_FIELDS);
     const page = pageParam(params);
     const knownRowCount = page.counted ? undefined : rowCountParam(params);
-    const query = reportLevel(level, type);
+    const plan = reportPlan(level, type, screenParam(params, 'queryStr', BAD_CONDITION), condition);
+    const { query } = plan;
     const sort = sortParam(
       params,
       query.columns.map((c) => c.column.name),
     );
-    const result = runPage(db, query, condition, page, sort, knownRowCount);
+    const summary = plan.summary && runTotals(db, plan.summary, plan.summaryCondition!);
+    const counter = summary && (() => summary[LINE_COUNT] as number);
+    const result = runPage(db, query, plan.condition, page, sort, knownRowCount, counter);
+    let totalsRow = result.totals;
+    if (summary) {
+      totalsRow = { ...summary };
+      delete totalsRow[LINE_COUNT];
+    }
     const model = applyTableConfig(
       query.columns.map((c) => c.column),
       loadTableConfig(db, session!.user, configKey(tableName, level, type)),
     );
-    return searchAnswer(model, result);
+    return searchAnswer(model, result, totalsRow);
   },
 };
 

@@ -10,6 +10,7 @@ interface Answer {
   columnModel: Array<Record<string, unknown>>;
   pageCount?: number | null;
   rowCount?: number | null;
+  totalsRow?: Row;
   info?: string;
 }
 
@@ -139,10 +140,14 @@ describe('search_doInit', () => {
       groupBy: Array<{ optionValue: string; optionText: string }>;
       searchRules: { searchRules: Array<{ optionValue: string; propertyClass: string }> };
     };
-    expect(init.units[0]).toEqual({ unitCode: '0001', unitName: '南京路店' });
+    expect(init.units.slice(0, 2)).toEqual([
+      { unitCode: '0000', unitName: '总部' },
+      { unitCode: '0001', unitName: '南京路店' },
+    ]);
+    // the central warehouse is offered with the head office unit only
     expect(init.warehouses.slice(0, 3)).toEqual([
       { optionValue: '全部', optionText: '全部', branchID: '全部' },
-      { optionValue: 'CK00', optionText: '总仓', branchID: '全部' },
+      { optionValue: 'CK00', optionText: '总仓', branchID: '0000' },
       { optionValue: 'CK01', optionText: '南京路店仓库', branchID: '0001' },
     ]);
     expect(init.groupBy.map((g) => g.optionValue)).toEqual([
@@ -218,6 +223,21 @@ describe('search_doSearch figures', () => {
     }
   });
 
+  it.each([
+    ["branch_id in ('0000')", ['CK00']],
+    ["branch_id in ('0000','0002') and warehouse = 'CK00'", ['CK00']],
+    ["branch_id in ('0001','0002')", ['CK01', 'CK02']],
+  ])("finds the central warehouse's stock under the head office unit: %s", async (condition, codes) => {
+    const expected = stock.filter((s) => codes.includes(s.warehouseCode));
+    const { answer } = await search({ level1: 'warehouse', queryStr: condition });
+    expect(answer.rowDataList.map((r) => [r.warehouse_name, r.unit_name, r.quantity])).toEqual(
+      codes.map((code) => {
+        const held = expected.filter((s) => s.warehouseCode === code);
+        return [held[0]!.warehouseName, held[0]!.unitName, held.reduce((n, s) => n + s.quantity, 0)];
+      }),
+    );
+  });
+
   it('spreads the goods level over one column per size, summing to the row quantity', async () => {
     const { answer } = await search({ level1: 'goods' });
     const sizeColumns = answer.columnModel.filter((c) => c.colType === 'dynamic');
@@ -245,6 +265,58 @@ describe('search_doSearch figures', () => {
     for (const row of answer.rowDataList) {
       expect(Object.keys(row).sort()).toEqual([...byName.keys(), 'databaseID'].sort());
     }
+  });
+});
+
+describe('search_doSearch totalsRow', () => {
+  const sizeL = (s: StockLine) => s.size.includes('L');
+  it.each<{ level: string; condition: string; filter: (s: StockLine) => boolean }>([
+    { level: 'detail', condition: '', filter: () => true },
+    {
+      level: 'detail',
+      condition: "WHERE o.size like '%L%' and warehouse = 'CK01'",
+      filter: (s) => sizeL(s) && s.warehouseCode === 'CK01',
+    },
+    ...['goods', 'branch', 'warehouse', 'size'].map((level) => ({
+      level,
+      condition: "WHERE o.size like '%L%'",
+      filter: sizeL,
+    })),
+    {
+      level: 'goods',
+      condition: "branch_id in ('0002','0014')",
+      filter: (s) => ['0002', '0014'].includes(s.unitCode ?? ''),
+    },
+  ])('$level, condition $condition: the whole stock of the raw tables, on every page', async (c) => {
+    const chosen = stock.filter(c.filter);
+    const first = await search({ level1: c.level, queryStr: c.condition });
+    const summed = first.answer.columnModel
+      .filter((col) => col.rowAdder === 'sumAdder')
+      .map((col) => col.name);
+    const sizes = summed.filter((name) => (name as string).startsWith('size_'));
+    expect(sizes).toHaveLength(c.level === 'goods' ? 4 : 0);
+    const { totalsRow } = first.answer;
+    expect(Object.keys(totalsRow!).sort()).toEqual([...summed].sort());
+    expect([totalsRow!.quantity, cents(totalsRow!.amount)]).toEqual([
+      chosen.reduce((n, s) => n + s.quantity, 0),
+      chosen.reduce((n, s) => n + s.quantity * s.costCents, 0),
+    ]);
+    for (const name of sizes) {
+      const size = (name as string).slice('size_'.length);
+      expect(totalsRow![name as string]).toBe(
+        chosen.filter((s) => s.size === size).reduce((n, s) => n + s.quantity, 0),
+      );
+    }
+    if ((first.answer.pageCount ?? 0) > 1) {
+      const second = await search({ level1: c.level, queryStr: c.condition, pageNumber: '2' });
+      expect(second.answer.totalsRow).toEqual(totalsRow);
+    }
+  });
+
+  it('sends no totals for an empty result', async () => {
+    const { answer } = await search({ queryStr: "WHERE o.goods_name = '没有'" });
+    expect(answer.rowDataList).toEqual([]);
+    expect(answer).not.toHaveProperty('totalsRow');
   });
 });
 

@@ -16,8 +16,10 @@ import {
   type ColumnDef,
   conditionParam,
   type LevelQuery,
+  levelTotals,
   pageParam,
   runPage,
+  runTotals,
   searchAnswer,
   sortParam,
   tableNameParam,
@@ -63,7 +65,7 @@ export const STOCK_FIELDS: ReadonlyMap<string, FieldSpec> = new Map<string, Fiel
   ['quantity', { sql: 's.quantity', type: 'integer' }],
   ['cost', { sql: '(s.cost_cents / 100.0)', type: 'real' }],
   ['last_inbound', { sql: LAST_INBOUND, type: 'date' }],
-  // The central warehouse belongs to no unit, so a unit condition leaves it out.
+  // The central warehouse's unit is the head office: chosen units without it leave its stock out.
   ['branch_id', { sql: 'b.code', type: 'text' }],
   ['warehouse', { sql: 'w.code', type: 'text' }],
 ]);
@@ -94,6 +96,7 @@ const QUANTITY: ColumnDef = { column: figure('quantity', '数量', 80), sql: 'SU
 const AMOUNT_SUM: ColumnDef = {
   column: figure('amount', '金额', 130, { formatter: 'currencyFormatter' }),
   sql: 'SUM(s.value_cents) / 100.0',
+  cents: 'SUM(s.value_cents)',
 };
 
 export function stockLevel(level: StockLevel, sizes: readonly string[]): LevelQuery {
@@ -113,7 +116,11 @@ export function stockLevel(level: StockLevel, sizes: readonly string[]): LevelQu
             column: figure('cost', '成本', 110, { formatter: 'currencyFormatter', rowAdder: undefined }),
             sql: '(s.cost_cents / 100.0)',
           },
-          { column: figure('amount', '金额', 130, { formatter: 'currencyFormatter' }), sql: AMOUNT },
+          {
+            column: figure('amount', '金额', 130, { formatter: 'currencyFormatter' }),
+            sql: AMOUNT,
+            cents: 's.value_cents',
+          },
           {
             column: text('last_inbound', '最近进货日', 130, { formatter: 'dateFormatter' }),
             sql: LAST_INBOUND,
@@ -152,7 +159,8 @@ export function stockLevel(level: StockLevel, sizes: readonly string[]): LevelQu
         groupBy: 'b.id',
         groupItem: UNIT_NAME,
         databaseID: 'COALESCE(b.id, 0)',
-        order: 'COALESCE(b.id, 0)',
+        // by code: the head office (0000) first
+        order: "COALESCE(b.code, ''), COALESCE(b.id, 0)",
       };
     case 'warehouse':
       return {
@@ -197,7 +205,7 @@ function configKey(tableName: string, level: StockLevel): string {
 export const searchDoInit: Action = {
   run({ db }) {
     const units = db
-      .prepare('SELECT code AS unitCode, name AS unitName FROM branch ORDER BY id')
+      .prepare('SELECT code AS unitCode, name AS unitName FROM branch ORDER BY code')
       .all() as Array<Record<string, Json>>;
     const warehouses = db
       .prepare(
@@ -227,11 +235,14 @@ export const searchDoSearch: Action = {
       query.columns.map((c) => c.column.name),
     );
     const result = runPage(db, query, condition, page, sort);
+    // a grouped level's totals come with its page
+    const totalsRow =
+      result.totals ?? (result.rows.length > 0 ? runTotals(db, levelTotals(query), condition) : undefined);
     const model = applyTableConfig(
       query.columns.map((c) => c.column),
       loadTableConfig(db, session!.user, configKey(tableName, level)),
     );
-    return searchAnswer(model, result);
+    return searchAnswer(model, result, totalsRow);
   },
 };
 

@@ -33,11 +33,11 @@ export const sumupGetBusinessSumup: Action = {
     const to = dateParam(params, 'date2');
     const sales = db
       .prepare(
-        `SELECT o.kind AS kind, SUM(l.quantity) AS quantity, SUM(l.quantity * l.price_cents) AS amount,
-                SUM(l.quantity * l.cost_cents) AS cost
-           FROM orders o JOIN order_line l ON l.order_id = o.id
-          WHERE o.order_date BETWEEN ? AND ? AND o.status <> ?
-          GROUP BY o.kind`,
+        // The daily roll-up holds the lines' sums per day, so a long period reads a few rows a day.
+        `SELECT kind, SUM(quantity) AS quantity, SUM(amount_cents) AS amount, SUM(cost_cents) AS cost
+           FROM sales_day
+          WHERE order_date BETWEEN ? AND ? AND status <> ?
+          GROUP BY kind`,
       )
       .all(from, to, ORDER_STATUS.trashed) as SalesRow[];
     const inbound = db

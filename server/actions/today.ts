@@ -2,7 +2,7 @@
 // and the detail table's saved column settings.
 
 import { parseDateParam } from '../dates';
-import { type Db, ORDER_STATUS } from '../db/schema';
+import { type Db, HEAD_OFFICE, ORDER_STATUS } from '../db/schema';
 import {
   applyTableConfig,
   type Column,
@@ -121,8 +121,9 @@ function savedDetailModel(db: Db, user: string, sizes: readonly string[]): Colum
 export const todayDoInit: Action = {
   run(ctx) {
     const units = ctx.db
-      .prepare('SELECT code AS unitCode, name AS unitName FROM branch ORDER BY id')
-      .all() as Array<{ unitCode: string; unitName: string }>;
+      // the head office sells nothing
+      .prepare('SELECT code AS unitCode, name AS unitName FROM branch WHERE kind <> ? ORDER BY id')
+      .all(HEAD_OFFICE.kind) as Array<{ unitCode: string; unitName: string }>;
     const model = savedDetailModel(ctx.db, sessionUser(ctx), goodsSizes(ctx.db));
     return { units, detailTable: { columnModel: columnModelJson(model) } };
   },

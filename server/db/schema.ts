@@ -1,11 +1,24 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureRollup } from './rollup';
 
 export type Db = Database.Database;
 
 /** orders.status values; the report conditions name them ('trashed'), the table stores numbers. */
 export const ORDER_STATUS = { normal: 1, trashed: 9 } as const;
+
+/** The head office unit: it sells nothing, and the central warehouse is its. */
+export const HEAD_OFFICE = { code: '0000', name: '总部', kind: 'office' } as const;
+
+function branchTable(name: string): string {
+  return `CREATE TABLE IF NOT EXISTS ${name} (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('shop', 'branch', '${HEAD_OFFICE.kind}'))
+)`;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -14,14 +27,9 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 
 -- Units: shops sell retail, branches sell wholesale; codes are the unit codes the client shows.
-CREATE TABLE IF NOT EXISTS branch (
-  id INTEGER PRIMARY KEY,
-  code TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('shop', 'branch'))
-);
+${branchTable('branch')};
 
--- branch_id NULL: the central warehouse, offered whatever units are chosen.
+-- branch_id: the unit whose stock it holds; the central warehouse's is the head office unit.
 CREATE TABLE IF NOT EXISTS warehouse (
   id INTEGER PRIMARY KEY,
   code TEXT NOT NULL UNIQUE,
@@ -155,7 +163,34 @@ export function openDatabase(path: string): Db {
   const db = new Database(path);
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  allowHeadOffice(db);
+  ensureRollup(db);
   return db;
+}
+
+/**
+ * Gives a database made before the head office unit existed its branch table with the head office
+ * kind allowed: the table is copied into the new shape (the documented way of changing a constraint).
+ */
+export function allowHeadOffice(db: Db): void {
+  const sql = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'branch'")
+    .pluck()
+    .get();
+  if (typeof sql !== 'string' || sql.includes(`'${HEAD_OFFICE.kind}'`)) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      db.exec(`${branchTable('branch_new')};
+        INSERT INTO branch_new (id, code, name, kind) SELECT id, code, name, kind FROM branch;
+        DROP TABLE branch;
+        ALTER TABLE branch_new RENAME TO branch;`);
+      if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
+        throw new Error('branch table copy broke a reference');
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addDays } from '../dates';
+import { tempDir } from '../test-support';
 import { type Db, getMeta, ORDER_STATUS, openDatabase } from './schema';
 import { MAX_SCALE, seedDatabase, topUp } from './seed';
 
@@ -54,7 +56,14 @@ describe('demo data', () => {
       expect(u.code).toMatch(/^\d{4}$/);
       expect(u.name).toMatch(/^[\u4e00-\u9fff]+$/);
     }
-    expect(new Set(units.map((u) => u.kind))).toEqual(new Set(['shop', 'branch']));
+    expect(new Set(units.map((u) => u.kind))).toEqual(new Set(['shop', 'branch', 'office']));
+    // the central warehouse is the head office's, and the head office sells nothing
+    expect(
+      column(db, "SELECT b.name FROM warehouse w JOIN branch b ON b.id = w.branch_id WHERE w.code = 'CK00'"),
+    ).toEqual(['总部']);
+    expect(
+      column(db, "SELECT COUNT(*) FROM orders o JOIN branch b ON b.id = o.branch_id WHERE b.kind = 'office'"),
+    ).toEqual([0]);
     expect(column<number>(db, 'SELECT COUNT(*) FROM warehouse')[0]).toBeGreaterThanOrEqual(3);
     const goods = db.prepare('SELECT size, cost_cents, price_cents FROM goods').all() as Array<
       Record<string, number | string>
@@ -185,6 +194,31 @@ describe('demo data', () => {
       expect(() => seedDatabase(openDatabase(':memory:'), { seed: 1, today: '2026-03-15', scale })).toThrow(
         RangeError,
       );
+    }
+  });
+
+  it('gives a database made before the head office existed the head office unit and its warehouse', () => {
+    const dir = tempDir();
+    try {
+      const path = `${dir.path}/old.db`;
+      const old = new Database(path);
+      old.exec(`CREATE TABLE branch (id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('shop', 'branch')))`);
+      old.close();
+      let db = openDatabase(path);
+      seedDatabase(db, { seed: 5, today: '2026-03-10', historyDays: 3 });
+      const before = dump(db);
+      // as the seed left it before: the central warehouse under no unit
+      db.exec(`UPDATE warehouse SET branch_id = NULL WHERE code = 'CK00';
+        UPDATE purchase SET branch_id = NULL WHERE warehouse_id = (SELECT id FROM warehouse WHERE code = 'CK00');
+        DELETE FROM branch WHERE kind = 'office'`);
+      db.close();
+      db = openDatabase(path);
+      open.push(db);
+      expect(topUp(db, '2026-03-10')).toBe(0);
+      expect(dump(db)).toBe(before);
+    } finally {
+      dir.remove();
     }
   });
 });

@@ -1,6 +1,7 @@
 import { addDays } from '../dates';
 import { hashString, Rng } from './prng';
-import { type Db, getMeta, ORDER_STATUS, setMeta } from './schema';
+import { withRollupFilledAfter } from './rollup';
+import { type Db, getMeta, HEAD_OFFICE, ORDER_STATUS, setMeta } from './schema';
 import { rebuildStockBalance } from './stock';
 
 export const DEFAULT_HISTORY_DAYS = 400;
@@ -60,7 +61,7 @@ export const MAX_SCALE = 100;
 interface Unit {
   id: number;
   code: string;
-  kind: 'shop' | 'branch';
+  kind: 'shop' | 'branch' | typeof HEAD_OFFICE.kind;
 }
 interface Store {
   id: number;
@@ -106,7 +107,7 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
     setMeta(db, 'seed', String(options.seed));
     setMeta(db, 'scale', String(scale));
     setMeta(db, 'first_day', firstDay);
-    generateDays(db, options.seed, scale, firstDay, options.today);
+    withRollupFilledAfter(db, firstDay, () => generateDays(db, options.seed, scale, firstDay, options.today));
   })();
 }
 
@@ -114,6 +115,7 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
 export function topUp(db: Db, today: string): number {
   const lastDay = getMeta(db, 'last_day');
   if (lastDay === undefined) return 0;
+  ensureHeadOffice(db);
   if (db.prepare('SELECT 1 FROM stock_current LIMIT 1').get() === undefined) rebuildStockBalance(db);
   if (today <= lastDay) return 0;
   const seed = Number(getMeta(db, 'seed'));
@@ -121,7 +123,8 @@ export function topUp(db: Db, today: string): number {
   const scale = Number(getMeta(db, 'scale') ?? 1);
   let added = 0;
   db.transaction(() => {
-    added = generateDays(db, seed, scale, addDays(lastDay, 1), today);
+    const from = addDays(lastDay, 1);
+    added = withRollupFilledAfter(db, from, () => generateDays(db, seed, scale, from, today));
   })();
   return added;
 }
@@ -142,6 +145,7 @@ function insertMaster(db: Db, rng: Rng): void {
     const id = Number(addBranch.run(code, name, kind).lastInsertRowid);
     addWarehouse.run(`CK${String(i + 1).padStart(2, '0')}`, `${name}仓库`, id);
   });
+  ensureHeadOffice(db);
   PRODUCTS.forEach(([name, minYuan, maxYuan], p) => {
     // Prices end in 9 like shop prices do; the larger sizes cost a little more.
     const baseYuan = Math.floor(rng.int(minYuan, maxYuan) / 10) * 10 + 9;
@@ -154,6 +158,21 @@ function insertMaster(db: Db, rng: Rng): void {
   });
 }
 
+/**
+ * The head office unit, added after the other units (their ids stay), and the central warehouse and its
+ * deliveries put under it: its stock belongs to that unit. Does nothing when it is there.
+ */
+function ensureHeadOffice(db: Db): void {
+  if (db.prepare('SELECT 1 FROM branch WHERE kind = ?').get(HEAD_OFFICE.kind) !== undefined) return;
+  db.transaction(() => {
+    const id = db
+      .prepare('INSERT INTO branch (code, name, kind) VALUES (?, ?, ?)')
+      .run(HEAD_OFFICE.code, HEAD_OFFICE.name, HEAD_OFFICE.kind).lastInsertRowid;
+    db.prepare('UPDATE warehouse SET branch_id = ? WHERE branch_id IS NULL').run(id);
+    db.prepare('UPDATE purchase SET branch_id = ? WHERE branch_id IS NULL').run(id);
+  })();
+}
+
 function loadMaster(db: Db): Master {
   const units = db.prepare('SELECT id, code, kind FROM branch ORDER BY id').all() as Unit[];
   const kindOf = new Map(units.map((u) => [u.id, u.kind]));
@@ -162,7 +181,10 @@ function loadMaster(db: Db): Master {
       id: number;
       branchId: number | null;
     }>
-  ).map((w): Store => ({ ...w, role: w.branchId === null ? 'central' : kindOf.get(w.branchId)! }));
+  ).map((w): Store => {
+    const kind = w.branchId === null ? HEAD_OFFICE.kind : kindOf.get(w.branchId)!;
+    return { ...w, role: kind === HEAD_OFFICE.kind ? 'central' : kind };
+  });
   const items = db
     .prepare('SELECT id, cost_cents AS costCents, price_cents AS priceCents FROM goods ORDER BY id')
     .all() as Item[];
@@ -358,7 +380,7 @@ function generateDays(db: Db, seed: number, scale: number, from: string, to: str
           }
           if (lines.length > 0) writeOrder(orderNo, date, unit, store, 'retail', trashed, payment, lines);
         }
-      } else {
+      } else if (unit.kind === 'branch') {
         for (let n = 1; n <= scale; n++) {
           if (!rng.chance(0.5)) continue;
           const source = rng.chance(0.5) ? store : central;

@@ -5,6 +5,8 @@ import {
   applyTableConfig,
   type Column,
   loadTableConfig,
+  MAX_COLUMN_WIDTH,
+  MIN_COLUMN_WIDTH,
   parseTableConfig,
   saveTableConfig,
   type TableConfigEntry,
@@ -23,6 +25,25 @@ describe(parseTableConfig.name, () => {
   it('decodes the screen encoding and keeps the entries as sent', () => {
     const list = [entry('goods_name', '2', '120'), entry('size', '1', '', true), entry('列名 %', '')];
     expect(parseTableConfig(sent(list))).toEqual(list);
+  });
+
+  it('clamps widths to the sane range and renumbers order numbers past the count, keeping the order', () => {
+    const list = [
+      entry('a', '999999999.999999', '999999999.999999'),
+      entry('b', '2', '0'),
+      entry('c', '', '5.5'),
+      entry('d', '99', ''),
+      entry('e', '0', '1000'),
+    ];
+    expect(parseTableConfig(sent(list))).toEqual([
+      entry('a', '3', String(MAX_COLUMN_WIDTH)),
+      entry('b', '1', String(MIN_COLUMN_WIDTH)),
+      entry('c', '', String(MIN_COLUMN_WIDTH)),
+      entry('d', '2', ''),
+      entry('e', '0', '1000'),
+    ]);
+    const inRange = [entry('a', '2'), entry('b', '1.5'), entry('c', '')];
+    expect(parseTableConfig(sent(inRange))).toEqual(inRange);
   });
 
   it.each([

@@ -33,6 +33,9 @@ const MAX_NAME_CHARS = 100;
 // The dialog's fields take digits only; an empty field means 0. A decimal point is let through
 // because the dialog's own check reads the text as a decimal number.
 const NUMBER_TEXT = /^(\d{1,9}(\.\d{0,6})?|\.\d{1,6})?$/;
+/** Widths kept on save, in pixels: narrower cannot show a digit, wider than any phone screen is a slip. */
+export const MIN_COLUMN_WIDTH = 10;
+export const MAX_COLUMN_WIDTH = 1000;
 
 function refuse(reason: string): never {
   throw new ActionError(400, `${BAD_TABLE_CONFIG}: ${reason}`);
@@ -73,7 +76,28 @@ export function parseTableConfig(raw: string | undefined): TableConfigEntry[] {
   }
   if (!Array.isArray(value)) refuse('不是列表');
   if (value.length > MAX_ENTRIES) refuse('项数太多');
-  return value.map((entry, i) => checkEntry(entry, i + 1));
+  return clampOrder(value.map((entry, i) => clampWidth(checkEntry(entry, i + 1))));
+}
+
+// A width out of range is replaced by the nearest bound; an empty width (width kept) stays empty.
+function clampWidth(entry: TableConfigEntry): TableConfigEntry {
+  if (entry.width === '') return entry;
+  const n = Number(entry.width);
+  if (n >= MIN_COLUMN_WIDTH && n <= MAX_COLUMN_WIDTH) return entry;
+  return { ...entry, width: String(n < MIN_COLUMN_WIDTH ? MIN_COLUMN_WIDTH : MAX_COLUMN_WIDTH) };
+}
+
+/**
+ * Order numbers past the number of entries are renumbered 1, 2, … by their rank (equal numbers stay
+ * equal, 0 and empty stay first), so the columns come out in the same order as the user asked.
+ */
+function clampOrder(list: TableConfigEntry[]): TableConfigEntry[] {
+  const order = (entry: TableConfigEntry) => (entry.index === '' ? 0 : Number(entry.index));
+  if (list.every((entry) => order(entry) <= list.length)) return list;
+  const ranks = [...new Set(list.map(order).filter((n) => n > 0))].sort((a, b) => a - b);
+  return list.map((entry) =>
+    order(entry) === 0 ? entry : { ...entry, index: String(ranks.indexOf(order(entry)) + 1) },
+  );
 }
 
 /** Replaces the user's list for that table key, e.g. 'detailId_mobile' or 'table_mobile|detail'. */
