@@ -230,9 +230,7 @@ describe('MobileChoiceCtrl keyboard', () => {
     label.click();
     expect(dlg.isClosed).toBe(true);
   });
-});
 
-describe('MobileChoiceCtrl keyboard', () => {
   it('opens on Enter with focus on the chosen cell, and Escape cancels back to the label', () => {
     const { dlg, label, cell } = setup();
     dlg.setControlValue('b');
