@@ -68,7 +68,8 @@ describe('modalDialogs keyboard and focus', () => {
       const [box] = boxes();
       const text = document.getElementById(box!.getAttribute('aria-describedby') ?? '');
       expect(text?.textContent).toBe(message);
-      expect([opener.inert, outside.inert]).toEqual([true, true]);
+      // Only the screen behind the box: what lies outside the screen is not the box's to hold.
+      expect([opener.inert, outside.inert]).toEqual([true, false]);
       pressEscape();
       expect(await asked).toBe(answer);
       expect(boxes()).toEqual([]);
@@ -78,18 +79,18 @@ describe('modalDialogs keyboard and focus', () => {
   );
 
   it('a box over another box leaves the first one modal when it goes', async () => {
-    const outside = document.createElement('button');
-    document.body.append(outside);
+    const behind = document.createElement('button');
+    host.append(behind);
     const first = modalDialogs.confirm(host, '您要退出程序吗？');
     const second = modalDialogs.alert(host, '保存成功');
     const [under, over] = boxes();
     expect(under!.closest<HTMLElement>('.korvo-modal')!.inert).toBe(true);
     pressEscape();
     await second;
-    expect([under!.closest<HTMLElement>('.korvo-modal')!.inert, outside.inert]).toEqual([false, true]);
+    expect([under!.closest<HTMLElement>('.korvo-modal')!.inert, behind.inert]).toEqual([false, true]);
     expect(over!.isConnected).toBe(false);
     pressEscape();
     expect(await first).toBe(false);
-    expect(outside.inert).toBe(false);
+    expect(behind.inert).toBe(false);
   });
 });

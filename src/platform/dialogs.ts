@@ -45,6 +45,7 @@ function openModal(host: HTMLElement, text: string, buttons: readonly string[]):
       initialFocus: made[0],
       onEscape: () => made.at(-1)?.click(),
       fallback: () => host,
+      screen: host,
     });
   });
 }

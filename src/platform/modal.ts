@@ -49,6 +49,11 @@ export interface ModalOptions {
   readonly onEscape?: () => void;
   /** Where focus goes when the opener is gone: the first control inside it. */
   readonly fallback?: () => ParentNode | null | undefined;
+  /**
+   * The screen the dialog belongs to: what lies behind the dialog in it is made inert, what lies outside
+   * it (the main frame's toolbar around a report screen) stays as it is. The whole page when left out.
+   */
+  readonly screen?: HTMLElement;
 }
 
 export interface ModalScope {
@@ -104,10 +109,16 @@ class Scope implements ModalScope {
     if (fallback) focusFirst(fallback);
   }
 
-  /** Every sibling of the panel and of each of its ancestors up to the body. */
+  /** Every sibling of the panel and of each of its ancestors up to the screen, or the body. */
   private markOutside(): void {
-    const body = this.panel.ownerDocument.body;
-    for (let node: HTMLElement = this.panel; node !== body && node.parentElement; node = node.parentElement) {
+    const screen = this.options.screen?.contains(this.panel)
+      ? this.options.screen
+      : this.panel.ownerDocument.body;
+    for (
+      let node: HTMLElement = this.panel;
+      node !== screen && node.parentElement;
+      node = node.parentElement
+    ) {
       for (const sibling of Array.from(node.parentElement.children)) {
         if (sibling === node || !(sibling instanceof HTMLElement)) continue;
         const count = holds.get(sibling);
@@ -157,8 +168,8 @@ class Scope implements ModalScope {
 }
 
 /**
- * Makes `panel` modal: the rest of the page inert (to the pointer and to assistive technology), focus
- * moved into it, Tab kept inside and Escape given to `onEscape`. Scopes nest: a message box over a dialog
+ * Makes `panel` modal: the rest of its screen inert (to the pointer and to assistive technology), focus
+ * moved into it, Tab kept inside, so the keyboard never leaves it, and Escape given to `onEscape`. Scopes nest: a message box over a dialog
  * holds the dialog too, and giving the box back leaves the dialog modal.
  */
 export function holdModal(panel: HTMLElement, options: ModalOptions = {}): ModalScope {

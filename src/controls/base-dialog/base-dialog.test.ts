@@ -244,7 +244,7 @@ describe('MobileBaseDlg focus and keyboard', () => {
   let toolbar: HTMLElement;
   let opener: HTMLButtonElement;
 
-  // A toolbar outside the screen root, and an opener on the screen.
+  // A toolbar outside the screen root (as the main frame's is around a report), and an opener on the screen.
   beforeEach(() => {
     toolbar = document.createElement('nav');
     toolbar.append(document.createElement('button'));
@@ -261,7 +261,7 @@ describe('MobileBaseDlg focus and keyboard', () => {
   };
   const focused = () => document.activeElement;
 
-  it('moves focus to the first field, makes the rest inert, and on Escape cancels and gives focus back', () => {
+  it('moves focus to the first field, makes the rest of the screen inert, and on Escape cancels and gives focus back', () => {
     const field = document.createElement('input');
     const dlg = new MobileBaseDlg(env);
     dlg.mainContainer.append(field);
@@ -273,7 +273,13 @@ describe('MobileBaseDlg focus and keyboard', () => {
     dlg.show();
     expect(focused()).toBe(field);
     expect(panelOf(dlg).getAttribute('aria-modal')).toBe('true');
-    expect([toolbar.inert, header.inert, panelOf(dlg).inert]).toEqual([true, true, false]);
+    // The toolbar around the screen stays usable to the pointer; Tab does not reach it (below).
+    expect([toolbar.inert, header.inert, content.inert, panelOf(dlg).inert]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
 
     expect(key('Escape').defaultPrevented).toBe(true);
     expect(ok).not.toHaveBeenCalled();
@@ -283,7 +289,7 @@ describe('MobileBaseDlg focus and keyboard', () => {
     expect(focused()).toBe(opener);
   });
 
-  it('keeps Tab and Shift+Tab inside, going round at either end', () => {
+  it('keeps Tab and Shift+Tab inside, going round at either end, so the toolbar is never reached', () => {
     const dlg = new MobileBaseDlg(env);
     const field = document.createElement('input');
     dlg.mainContainer.append(field);
@@ -327,17 +333,17 @@ describe('MobileBaseDlg focus and keyboard', () => {
     dlg.show();
     tap(env.root, '确认');
     expect(panelOf(next).contains(focused())).toBe(true);
-    expect(toolbar.inert).toBe(true);
+    expect(content.inert).toBe(true);
     key('Escape');
     expect(focused()).toBe(opener);
-    expect(toolbar.inert).toBe(false);
+    expect(content.inert).toBe(false);
   });
 
   it('gives the page back without moving focus when disposed while open', () => {
     const dlg = new MobileBaseDlg(env);
     dlg.show();
     dlg.dispose();
-    expect([toolbar.inert, header.inert]).toEqual([false, false]);
+    expect([header.inert, content.inert]).toEqual([false, false]);
     expect(focused()).not.toBe(opener);
   });
 });

@@ -99,6 +99,7 @@ export class MobileBaseDlg {
         initialFocus: this.focusTarget(),
         onEscape: () => this.cancelButton?.click(),
         fallback: () => this.env.root,
+        screen: this.env.root,
       });
     }
   }

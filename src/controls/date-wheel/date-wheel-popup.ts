@@ -85,6 +85,7 @@ export class DateWheelPopup {
       initialFocus: tabbables(this.wheel.element)[0],
       onEscape: () => this.cancel.click(),
       fallback: () => this.env.root,
+      screen: this.env.root,
     });
     this.options.onShow?.();
   }

@@ -110,12 +110,13 @@ export class GridChart {
     for (const node of this.covered) node.inert = true;
     host.append(panel);
     this.panel = panel;
-    // Modal like every dialog: the rest of the page inert, Escape is 返回表格.
+    // Modal like every dialog: the rest of the screen inert, Escape is 返回表格.
     this.modal = holdModal(panel, {
       opener,
       initialFocus: back,
       onEscape: () => this.close(),
       fallback: () => this.env.root,
+      screen: this.env.root,
     });
   }
 
