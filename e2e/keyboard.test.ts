@@ -111,6 +111,7 @@ describe('keyboard only', () => {
     await expectFocus(page, '#rAddr');
     await page.keyboard.type('elsewhere');
     await tabTo(page, '返回');
+    await screenshot(page, 'keyboard-settings-back');
     await page.keyboard.press('Enter');
     await expectFocus(page, '#ip');
     expect(await page.locator('#bottom').isVisible()).toBe(false);
@@ -128,6 +129,7 @@ describe('keyboard only', () => {
     await expectTrapped(page, box, 'message box 保存成功');
     expect(await text(box.locator('p'))).toBe('保存成功');
     expect(await focused(page)).toMatchObject({ name: '确定' });
+    await screenshot(page, 'keyboard-message-box');
     // 保存>> went with the settings panel: focus goes on to the login panel's first field.
     await escapeTo(page, box, '#userName');
 
@@ -235,6 +237,7 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     const chart = page.getByRole('dialog', { name: '图表' });
     await expectTrapped(page, chart, 'chart');
+    await screenshot(page, 'keyboard-chart');
     await escapeTo(page, chart, '图表');
 
     await tabTo(page, '#backMain', true);
@@ -320,6 +323,7 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     const ask = page.getByRole('alertdialog');
     await expectTrapped(page, ask, 'logout confirmation');
+    await screenshot(page, 'keyboard-logout-confirm');
     expect(await focused(page)).toMatchObject({ name: '是' });
     await escapeTo(page, ask, 'toolbar:退出');
     expect(await frame(page).locator('#headBar').isVisible(), 'Escape is 否').toBe(true);
