@@ -58,6 +58,12 @@ async function tabTo(page: Page, want: string, shift = false, most = 40): Promis
   );
 }
 
+/** Walks to `want` with Tab (or Shift+Tab) and presses Enter on it. */
+async function activate(page: Page, want: string, shift = false): Promise<void> {
+  await tabTo(page, want, shift);
+  await page.keyboard.press('Enter');
+}
+
 /**
  * The dialog has the focus and keeps it: a full round of Tab and one of Shift+Tab never leave it (so they
  * never reach the main frame's toolbar either), the screen behind is inert, and the rules engine finds nothing.
@@ -106,8 +112,7 @@ describe('keyboard only', () => {
     const { page, korvo } = e2e;
     await page.goto(korvo.url);
     await expectFocus(page, '#userName');
-    await tabTo(page, '#ip');
-    await page.keyboard.press('Enter');
+    await activate(page, '#ip');
     await expectFocus(page, '#rAddr');
     await page.keyboard.type('elsewhere');
     await tabTo(page, '返回');
@@ -154,31 +159,25 @@ describe('keyboard only', () => {
     const field = frame(page).locator('#start input');
     const before = [await field.inputValue(), await frame(page).locator('#end input').inputValue()];
 
-    await tabTo(page, '期初');
-    await page.keyboard.press('Enter');
+    await activate(page, '期初');
     const popup = page.getByRole('dialog', { name: '期初' });
     await expectTrapped(page, popup, 'date pop-up');
-    await tabTo(page, '年 +1');
-    await page.keyboard.press('Enter');
+    await activate(page, '年 +1');
     await escapeTo(page, popup, '期初');
     expect(await field.inputValue(), 'Escape is 取消: the field keeps its date').toBe(before[0]);
 
-    await tabTo(page, '#dateChooser');
-    await page.keyboard.press('Enter');
+    await activate(page, '#dateChooser');
     const range = page.getByRole('dialog', { name: '选择日期' });
     await expectTrapped(page, range, 'date-range dialog');
     await screenshot(page, 'keyboard-date-range');
-    await tabTo(page, '本月');
-    await page.keyboard.press('Enter');
+    await activate(page, '本月');
     await escapeTo(page, range, '#dateChooser');
     expect([await field.inputValue(), await frame(page).locator('#end input').inputValue()]).toEqual(before);
 
     await page.keyboard.press('Enter');
     await expectTrapped(page, range, 'date-range dialog again');
-    await tabTo(page, '本月');
-    await page.keyboard.press('Enter');
-    await tabTo(page, '确认');
-    await page.keyboard.press('Enter');
+    await activate(page, '本月');
+    await activate(page, '确认');
     await range.waitFor({ state: 'hidden' });
     await expectFocus(page, '#dateChooser');
     expect(await field.inputValue()).toMatch(/^\d{4}-\d{2}-01$/);
@@ -189,13 +188,11 @@ describe('keyboard only', () => {
     const { page, korvo } = e2e;
     await login(page, korvo);
     const sent = recordActions(page);
-    await tabTo(page, 'toolbar:销售日报', true);
-    await page.keyboard.press('Enter');
+    await activate(page, 'toolbar:销售日报', true);
     await frame(page).locator('#unitInfo[role="button"]').waitFor({ timeout: 10000 });
     await expectFocus(page, 'toolbar:销售日报');
 
-    await tabTo(page, '#unitInfo');
-    await page.keyboard.press('Enter');
+    await activate(page, '#unitInfo');
     const units = page.getByRole('dialog', { name: '选择单位' });
     await expectTrapped(page, units, 'unit chooser');
     await tabTo(page, '全选');
@@ -215,33 +212,28 @@ describe('keyboard only', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Space');
     expect(await unchecked()).toBe(1);
-    await tabTo(page, '确认');
-    await page.keyboard.press('Enter');
+    await activate(page, '确认');
     await units.waitFor({ state: 'hidden' });
     await expectFocus(page, '#unitInfo');
     expect(await text(frame(page).locator('#unitInfo'))).toBe('选定');
 
-    await tabTo(page, '#detail');
-    await page.keyboard.press('Enter');
+    await activate(page, '#detail');
     await expectFocus(page, '#backMain');
     await expect.poll(() => sent.count('todaySearch_doSearchDetail')).toBe(1);
 
-    await tabTo(page, '设置');
-    await page.keyboard.press('Enter');
+    await activate(page, '设置');
     const settings = page.getByRole('dialog', { name: '列设置' });
     await expectTrapped(page, settings, 'column settings');
     await screenshot(page, 'keyboard-column-settings');
     await escapeTo(page, settings, '设置');
 
-    await tabTo(page, '图表');
-    await page.keyboard.press('Enter');
+    await activate(page, '图表');
     const chart = page.getByRole('dialog', { name: '图表' });
     await expectTrapped(page, chart, 'chart');
     await screenshot(page, 'keyboard-chart');
     await escapeTo(page, chart, '图表');
 
-    await tabTo(page, '#backMain', true);
-    await page.keyboard.press('Enter');
+    await activate(page, '#backMain', true);
     await expectFocus(page, '#detail');
     expect(sent.count('todaySearch_doSave'), 'Escape saves no column settings').toBe(0);
   });
@@ -249,8 +241,7 @@ describe('keyboard only', () => {
   test('stock search: the choosers, the search control’s dialogs and a message box', async () => {
     const { page, korvo } = e2e;
     await login(page, korvo);
-    await tabTo(page, 'toolbar:库存查询', true);
-    await page.keyboard.press('Enter');
+    await activate(page, 'toolbar:库存查询', true);
     await frame(page).locator('#sumupInfo[role="button"]').waitFor({ timeout: 10000 });
     await expectNoA11yViolations(page, 'stock search');
 
@@ -263,8 +254,7 @@ describe('keyboard only', () => {
     ] as const) {
       const label = frame(page).locator(opener);
       const shown = await text(label);
-      await tabTo(page, opener);
-      await page.keyboard.press('Enter');
+      await activate(page, opener);
       const dialog = page.getByRole('dialog', { name });
       await expectTrapped(page, dialog, name);
       // A choice dialog opens on its chosen cell; another cell is picked, then Escape drops the pick.
@@ -277,8 +267,7 @@ describe('keyboard only', () => {
       expect(await text(label), `${name}: Escape is 取消`).toBe(shown);
     }
 
-    await tabTo(page, '上一页');
-    await page.keyboard.press('Enter');
+    await activate(page, '上一页');
     const box = page.getByRole('alertdialog');
     await expectTrapped(page, box, 'message box 您已经到第一页啦');
     expect(await text(box.locator('p'))).toBe('您已经到第一页啦');
@@ -292,16 +281,14 @@ describe('keyboard only', () => {
     const types = page.getByRole('dialog', { name: '选择报表' });
     const period = page.getByRole('dialog', { name: '选择期间' });
 
-    await tabTo(page, 'toolbar:经营报表', true);
-    await page.keyboard.press('Enter');
+    await activate(page, 'toolbar:经营报表', true);
     await expectTrapped(page, types, 'report types');
     await escapeTo(page, types, 'toolbar:经营报表');
 
     await page.keyboard.press('Enter');
     await expectTrapped(page, types, 'report types again');
     await page.keyboard.press('Enter');
-    await tabTo(page, '确认');
-    await page.keyboard.press('Enter');
+    await activate(page, '确认');
     // The period dialog opens as the type dialog closes, and gives focus back to the same entry.
     await expectTrapped(page, period, 'period');
     await escapeTo(page, period, 'toolbar:经营报表');
@@ -310,17 +297,14 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await types.waitFor();
     await page.keyboard.press('Enter');
-    await tabTo(page, '确认');
-    await page.keyboard.press('Enter');
+    await activate(page, '确认');
     await period.waitFor();
-    await tabTo(page, '确认');
-    await page.keyboard.press('Enter');
+    await activate(page, '确认');
     await frame(page).locator('#headBar').waitFor({ state: 'visible', timeout: 10000 });
     await expectFocus(page, 'toolbar:经营报表');
     expect(sent.count('reportSearch_doMobileInit2')).toBe(1);
 
-    await tabTo(page, 'toolbar:退出');
-    await page.keyboard.press('Enter');
+    await activate(page, 'toolbar:退出');
     const ask = page.getByRole('alertdialog');
     await expectTrapped(page, ask, 'logout confirmation');
     await screenshot(page, 'keyboard-logout-confirm');
