@@ -1,5 +1,5 @@
-// Modal scopes: while a dialog is open everything else on the page is inert, Tab and Shift+Tab go round
-// inside it, Escape is its cancel, and when it goes focus goes back to where it came from.
+// Modal scopes: while a dialog is open the rest of its screen is inert, Tab and Shift+Tab go round inside
+// it, Escape is its cancel, and when it goes focus goes back to where it came from.
 
 const FOCUSABLE =
   'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"], [contenteditable=""]';
