@@ -46,3 +46,51 @@ describe('modalDialogs answers', () => {
     expect(boxes()).toEqual([]);
   });
 });
+
+describe('modalDialogs keyboard and focus', () => {
+  const pressEscape = () =>
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+
+  it.each([
+    ['alert', '保存成功', () => modalDialogs.alert(host, '保存成功'), undefined],
+    ['confirm', '您要退出程序吗？', () => modalDialogs.confirm(host, '您要退出程序吗？'), false],
+  ] as const)(
+    '%s: described by its text, Escape is the last button, focus goes back',
+    async (_, message, ask, answer) => {
+      const opener = document.createElement('button');
+      const outside = document.createElement('div');
+      host.append(opener);
+      document.body.append(outside);
+      opener.focus();
+      const asked = ask();
+      const [box] = boxes();
+      const text = document.getElementById(box!.getAttribute('aria-describedby') ?? '');
+      expect(text?.textContent).toBe(message);
+      // Only the screen behind the box: what lies outside the screen is not the box's to hold.
+      expect([opener.inert, outside.inert]).toEqual([true, false]);
+      pressEscape();
+      expect(await asked).toBe(answer);
+      expect(boxes()).toEqual([]);
+      expect([opener.inert, outside.inert]).toEqual([false, false]);
+      expect(document.activeElement).toBe(opener);
+    },
+  );
+
+  it('a box over another box leaves the first one modal when it goes', async () => {
+    const behind = document.createElement('button');
+    host.append(behind);
+    const first = modalDialogs.confirm(host, '您要退出程序吗？');
+    const second = modalDialogs.alert(host, '保存成功');
+    const [under, over] = boxes();
+    expect(under!.closest<HTMLElement>('.korvo-modal')!.inert).toBe(true);
+    pressEscape();
+    await second;
+    expect([under!.closest<HTMLElement>('.korvo-modal')!.inert, behind.inert]).toEqual([false, true]);
+    expect(over!.isConnected).toBe(false);
+    pressEscape();
+    expect(await first).toBe(false);
+    expect(behind.inert).toBe(false);
+  });
+});

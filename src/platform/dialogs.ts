@@ -1,4 +1,5 @@
 import './dialogs.css';
+import { holdModal } from './modal';
 import type { Dialogs } from './types';
 
 let modalCount = 0;
@@ -16,27 +17,36 @@ function openModal(host: HTMLElement, text: string, buttons: readonly string[]):
   modalCount += 1;
   message.id = `korvo-modal-text-${modalCount}`;
   message.textContent = text;
-  // The box has no title: its one text is its name.
+  // The box has no title: its one text is its name, and what is read out when it opens.
   box.setAttribute('aria-labelledby', message.id);
+  box.setAttribute('aria-describedby', message.id);
   const row = doc.createElement('div');
   row.className = 'korvo-modal__buttons';
   box.append(message, row);
   backdrop.append(box);
 
   return new Promise((resolve) => {
-    buttons.forEach((caption, index) => {
+    const made = buttons.map((caption, index) => {
       const button = doc.createElement('button');
       button.type = 'button';
       button.className = 'korvo-modal__button';
       button.textContent = caption;
       button.addEventListener('click', () => {
         backdrop.remove();
+        modal.release();
         resolve(index);
       });
       row.append(button);
+      return button;
     });
     host.append(backdrop);
-    row.querySelector('button')?.focus();
+    // The first button is the default; Escape is the last: the only one, or the confirmation's "否".
+    const modal = holdModal(box, {
+      initialFocus: made[0],
+      onEscape: () => made.at(-1)?.click(),
+      fallback: () => host,
+      screen: host,
+    });
   });
 }
 

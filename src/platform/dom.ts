@@ -35,6 +35,11 @@ export function actionLink(
   return link;
 }
 
+/** Writes a live region's text only when it changes: the same text written again is read out again. */
+export function setStatus(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 /** A decorative picture of a fixed size; its meaning is carried by the text or label beside it. */
 export function picture(doc: Document, src: string, size: number, className = ''): HTMLImageElement {
   const image = element(doc, 'img', { className });

@@ -239,3 +239,111 @@ describe('MobileBaseDlg with a caller’s buttons', () => {
     expect(dlg.isClosed).toBe(true);
   });
 });
+
+describe('MobileBaseDlg focus and keyboard', () => {
+  let toolbar: HTMLElement;
+  let opener: HTMLButtonElement;
+
+  // A toolbar outside the screen root (as the main frame's is around a report), and an opener on the screen.
+  beforeEach(() => {
+    toolbar = document.createElement('nav');
+    toolbar.append(document.createElement('button'));
+    document.body.prepend(toolbar);
+    opener = document.createElement('button');
+    header.append(opener);
+    opener.focus();
+  });
+
+  const key = (name: string, shiftKey = false) => {
+    const event = new KeyboardEvent('keydown', { key: name, shiftKey, bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(event);
+    return event;
+  };
+  const focused = () => document.activeElement;
+
+  it('moves focus to the first field, makes the rest of the screen inert, and on Escape cancels and gives focus back', () => {
+    const field = document.createElement('input');
+    const dlg = new MobileBaseDlg(env);
+    dlg.mainContainer.append(field);
+    const ok = vi.fn();
+    const closed = vi.fn();
+    dlg.addOKListner(ok);
+    dlg.addClosedListener(closed);
+
+    dlg.show();
+    expect(focused()).toBe(field);
+    expect(panelOf(dlg).getAttribute('aria-modal')).toBe('true');
+    // The toolbar around the screen stays usable to the pointer; Tab does not reach it (below).
+    expect([toolbar.inert, header.inert, content.inert, panelOf(dlg).inert]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+
+    expect(key('Escape').defaultPrevented).toBe(true);
+    expect(ok).not.toHaveBeenCalled();
+    expect(closed).toHaveBeenCalledWith(false);
+    expect(dlg.isClosed).toBe(true);
+    expect([toolbar.inert, header.inert]).toEqual([false, false]);
+    expect(focused()).toBe(opener);
+  });
+
+  it('keeps Tab and Shift+Tab inside, going round at either end, so the toolbar is never reached', () => {
+    const dlg = new MobileBaseDlg(env);
+    const field = document.createElement('input');
+    dlg.mainContainer.append(field);
+    dlg.show();
+    const [confirm] = Array.from(panelOf(dlg).querySelectorAll('button'));
+
+    expect(key('Tab').defaultPrevented).toBe(true);
+    expect(focused()).toBe(confirm);
+    expect(key('Tab', true).defaultPrevented).toBe(true);
+    expect(focused()).toBe(field);
+    // In between, the browser's own order stands.
+    confirm!.focus();
+    expect(key('Tab').defaultPrevented).toBe(false);
+  });
+
+  it('focuses the first button when the content has no field, and Escape does nothing without 取消', () => {
+    const done = vi.fn();
+    const dlg = new MobileBaseDlg(env, { btnObj: [{ text: '好', click: done }] });
+    dlg.show();
+    expect(focused()?.textContent).toBe('好');
+    key('Escape');
+    expect(done).not.toHaveBeenCalled();
+    expect(dlg.isClosed).toBe(false);
+  });
+
+  it('falls back to the screen’s first control when the opener is gone', () => {
+    const dlg = new MobileBaseDlg(env);
+    const first = document.createElement('a');
+    first.href = '#';
+    content.append(first);
+    dlg.show();
+    opener.remove();
+    tap(env.root, '确认');
+    expect(focused()).toBe(first);
+  });
+
+  it('gives a dialog opened by a closed listener the same opener, and the page back only at its close', () => {
+    const dlg = new MobileBaseDlg(env);
+    const next = new MobileBaseDlg(env);
+    dlg.addClosedListener(() => next.show());
+    dlg.show();
+    tap(env.root, '确认');
+    expect(panelOf(next).contains(focused())).toBe(true);
+    expect(content.inert).toBe(true);
+    key('Escape');
+    expect(focused()).toBe(opener);
+    expect(content.inert).toBe(false);
+  });
+
+  it('gives the page back without moving focus when disposed while open', () => {
+    const dlg = new MobileBaseDlg(env);
+    dlg.show();
+    dlg.dispose();
+    expect([header.inert, content.inert]).toEqual([false, false]);
+    expect(focused()).not.toBe(opener);
+  });
+});

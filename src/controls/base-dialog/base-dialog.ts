@@ -1,3 +1,4 @@
+import { focusFirst, focusLost, holdModal, type ModalScope, tabbables } from '../../platform/modal';
 import { button, el } from '../dom';
 import type { ControlEnv } from '../env';
 import './base-dialog.css';
@@ -23,6 +24,9 @@ export interface MobileBaseDlgOptions {
   readonly label?: string;
 }
 
+/** The caption of the button that Escape presses. */
+const CANCEL_TEXT = '取消';
+
 function isWidget(node: Element): node is HTMLElement {
   return 'hidden' in node;
 }
@@ -40,6 +44,8 @@ export class MobileBaseDlg {
   private readonly removeOnClose: boolean;
   private readonly label: string | undefined;
   private panel?: HTMLElement;
+  private cancelButton?: HTMLButtonElement;
+  private modal?: ModalScope;
   private hideList: HTMLElement[] = [];
   private disposed = false;
 
@@ -65,8 +71,15 @@ export class MobileBaseDlg {
   /** Hook: the panel has just been made visible. */
   afterShow(): void {}
 
+  /** The control that takes focus when the dialog opens: its first field, else its first button. */
+  protected focusTarget(): HTMLElement | undefined {
+    return tabbables(this.mainContainer)[0];
+  }
+
   show(): void {
     if (this.disposed) return;
+    // Taken before the walk below hides the opener with the rest of the screen.
+    const opener = this.env.root.ownerDocument.activeElement;
     if (!this.panel) this.build();
     const panel = this.panel;
     for (const child of Array.from(this.env.root.children)) {
@@ -80,6 +93,15 @@ export class MobileBaseDlg {
       }
     }
     this.isClosed = false;
+    if (!this.modal && panel) {
+      this.modal = holdModal(panel, {
+        opener,
+        initialFocus: this.focusTarget(),
+        onEscape: () => this.cancelButton?.click(),
+        fallback: () => this.env.root,
+        screen: this.env.root,
+      });
+    }
   }
 
   close(ok?: boolean): void {
@@ -94,15 +116,23 @@ export class MobileBaseDlg {
       }
     }
     this.restoreHidden();
+    // Focus goes back before the listeners run, so a dialog they open returns it to the same opener.
+    const modal = this.modal;
+    this.modal = undefined;
+    modal?.release();
     this.isClosed = true;
     for (const listener of [...this.closedListenerList]) {
       if (listener(ok) === false) break;
     }
+    // The opener had gone and the screen had nothing to focus until a listener built it.
+    if (modal && this.isClosed && focusLost(this.env.root.ownerDocument)) focusFirst(this.env.root);
   }
 
   /** Removes the panel for good; the screen keeps whatever is hidden, as it is going too. */
   dispose(): void {
     this.disposed = true;
+    this.modal?.release(false);
+    this.modal = undefined;
     this.panel?.remove();
     this.panel = undefined;
     this.hideList = [];
@@ -132,14 +162,17 @@ export class MobileBaseDlg {
     const panel = el('div', 'korvo-dialog');
     panel.hidden = true;
     panel.setAttribute('role', 'dialog');
+    panel.setAttribute('aria-modal', 'true');
     if (this.label) panel.setAttribute('aria-label', this.label);
     const bar = el('div', 'korvo-dialog__bar');
     const actions = new Map<string, () => void>();
+    this.cancelButton = undefined;
     for (const entry of this.btnObj ?? this.defaultButtons()) {
       actions.set(entry.text, entry.click);
       const node = button('korvo-dialog__button', entry.text);
       // Looked up at tap time: a later entry with the same caption takes over both buttons.
       node.addEventListener('click', () => actions.get(entry.text)?.());
+      if (entry.text === CANCEL_TEXT) this.cancelButton = node;
       bar.append(node);
     }
     this.mainContainer.classList.add('korvo-dialog__main');

@@ -230,4 +230,19 @@ describe('MobileChoiceCtrl keyboard', () => {
     label.click();
     expect(dlg.isClosed).toBe(true);
   });
+
+  it('opens on Enter with focus on the chosen cell, and Escape cancels back to the label', () => {
+    const { dlg, label, cell } = setup();
+    dlg.setControlValue('b');
+    label.focus();
+    label.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(dlg.isClosed).toBe(false);
+    expect(document.activeElement).toBe(cell('B'));
+
+    cell('C').click();
+    cell('C').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(dlg.isClosed).toBe(true);
+    expect(dlg.getSelectedResult()?.optionValue).toBe('b');
+    expect(document.activeElement).toBe(label);
+  });
 });

@@ -138,6 +138,11 @@ export class MobileChoiceCtrl extends MobileBaseDlg {
     this.choosenResult = first.option;
   }
 
+  /** The highlighted cell, as a radio group focuses its checked radio. */
+  protected override focusTarget(): HTMLElement | undefined {
+    return this.cells.find((cell) => cell.node.classList.contains(SELECTED))?.node ?? super.focusTarget();
+  }
+
   override dispose(): void {
     this.listeners.abort();
     super.dispose();

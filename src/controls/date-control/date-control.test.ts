@@ -94,6 +94,22 @@ describe('DateControl pop-up', () => {
     expect(shown(popup()!)).toBe('2024-03-05');
   });
 
+  it('opens on Enter with focus on the wheels; Escape is 取消 and gives focus back to the field', () => {
+    const ctrl = new DateControl(env, { id: 'start' });
+    const field = host.lastElementChild as HTMLElement;
+    field.focus();
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('年 +1');
+    expect(host.inert).toBe(true);
+    step(popup()!, 'day', 'up');
+    document.activeElement!.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+    expect(popup()).toBeNull();
+    expect(ctrl.getSelectedDate()).toBe('2024-3-5');
+    expect([document.activeElement, host.inert]).toEqual([field, false]);
+  });
+
   it('no longer opens after dispose', () => {
     const ctrl = new DateControl(env, { id: 'start' });
     const field = host.lastElementChild as HTMLElement;

@@ -1,3 +1,4 @@
+import { holdModal, type ModalScope, tabbables } from '../../platform/modal';
 import { parseDateText, partsOf } from '../calendar/calendar';
 import { button, el } from '../dom';
 import type { ControlEnv } from '../env';
@@ -20,6 +21,9 @@ export class DateWheelPopup {
   private readonly options: DateWheelPopupOptions;
   private readonly wheel: DateWheel;
   private readonly overlay: HTMLElement;
+  private readonly panel: HTMLElement;
+  private readonly cancel: HTMLButtonElement;
+  private modal?: ModalScope;
   private readonly listeners = new AbortController();
   private destroyed = false;
 
@@ -30,17 +34,30 @@ export class DateWheelPopup {
 
     this.overlay = el('div', 'korvo-wheel__overlay');
     const panel = el('div', 'korvo-wheel__panel');
+    this.panel = panel;
     panel.setAttribute('role', 'dialog');
+    panel.setAttribute('aria-modal', 'true');
     panel.setAttribute('aria-label', options.label ?? DEFAULT_LABEL);
     const actions = el('div', 'korvo-wheel__actions');
     const ok = button('korvo-wheel__action korvo-wheel__action--ok', '确定');
     const cancel = button('korvo-wheel__action', '取消');
+    this.cancel = cancel;
     actions.append(cancel, ok);
     panel.append(actions, this.wheel.element);
     this.overlay.append(panel);
 
     const signal = this.listeners.signal;
     options.field.addEventListener('click', () => this.open(), { signal });
+    // The field is read-only, so Enter and Space would otherwise do nothing on it.
+    options.field.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        this.open();
+      },
+      { signal },
+    );
     ok.addEventListener(
       'click',
       () => {
@@ -64,6 +81,12 @@ export class DateWheelPopup {
     // treats it as one of the screen's widgets.
     this.env.root.append(this.overlay);
     this.options.field.classList.add('is-open');
+    this.modal = holdModal(this.panel, {
+      initialFocus: tabbables(this.wheel.element)[0],
+      onEscape: () => this.cancel.click(),
+      fallback: () => this.env.root,
+      screen: this.env.root,
+    });
     this.options.onShow?.();
   }
 
@@ -72,6 +95,7 @@ export class DateWheelPopup {
     this.wheel.stopRepeat();
     this.overlay.remove();
     this.options.field.classList.remove('is-open');
+    this.releaseModal(true);
     this.options.onClose?.();
   }
 
@@ -82,5 +106,12 @@ export class DateWheelPopup {
     this.wheel.destroy();
     this.overlay.remove();
     this.options.field.classList.remove('is-open');
+    this.releaseModal(false);
+  }
+
+  private releaseModal(restoreFocus: boolean): void {
+    const modal = this.modal;
+    this.modal = undefined;
+    modal?.release(restoreFocus);
   }
 }

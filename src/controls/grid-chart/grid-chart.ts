@@ -1,3 +1,4 @@
+import { holdModal, type ModalScope } from '../../platform/modal';
 import { observeSize } from '../../platform/resize';
 import { button, el, requireById } from '../dom';
 import type { ControlEnv } from '../env';
@@ -33,7 +34,7 @@ export class GridChart {
   private plot: Plot | undefined;
   private stopSize: (() => void) | undefined;
   private covered: HTMLElement[] = [];
-  private returnFocus: Element | null = null;
+  private modal: ModalScope | undefined;
   private opened = 0;
   private disposed = false;
 
@@ -54,8 +55,7 @@ export class GridChart {
     const host = requireById(this.env.root, this.options.gridId, 'GridChart');
     const source = prepareChart(this.options.read(), this.options.timeOrder?.() ?? false);
     const parts = this.buildPanel(source);
-    this.cover(host, parts.panel);
-    parts.back.focus();
+    this.cover(host, parts.panel, parts.back);
     if (source.preselected < 0 || source.categories.length === 0) {
       parts.status.textContent = NO_FIGURES_TEXT;
       return;
@@ -90,29 +90,40 @@ export class GridChart {
     this.panel = undefined;
     for (const node of this.covered) node.inert = false;
     this.covered = [];
-    const focus = this.returnFocus;
-    this.returnFocus = null;
-    if (focus instanceof HTMLElement && focus.isConnected) focus.focus();
+    const modal = this.modal;
+    this.modal = undefined;
+    modal?.release(!this.disposed);
   }
 
   dispose(): void {
     if (this.disposed) return;
-    this.close();
+    // Disposed first, so the close leaves focus alone: the screen is going.
     this.disposed = true;
+    this.close();
   }
 
-  private cover(host: HTMLElement, panel: HTMLElement): void {
-    this.returnFocus = this.env.root.ownerDocument.activeElement;
+  private cover(host: HTMLElement, panel: HTMLElement, back: HTMLElement): void {
+    const opener = this.env.root.ownerDocument.activeElement;
     this.covered = Array.from(host.children).filter(
       (node): node is HTMLElement => node instanceof HTMLElement && !node.inert,
     );
     for (const node of this.covered) node.inert = true;
     host.append(panel);
     this.panel = panel;
+    // Modal like every dialog: the rest of the screen inert, Escape is 返回表格.
+    this.modal = holdModal(panel, {
+      opener,
+      initialFocus: back,
+      onEscape: () => this.close(),
+      fallback: () => this.env.root,
+      screen: this.env.root,
+    });
   }
 
   private buildPanel(source: ChartSource) {
     const panel = el('section', 'korvo-chart');
+    panel.setAttribute('role', 'dialog');
+    panel.setAttribute('aria-modal', 'true');
     panel.setAttribute('aria-label', '图表');
     const bar = el('div', 'korvo-chart__bar');
     const pickLabel = el('label', 'korvo-chart__pick');

@@ -168,11 +168,14 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
       for (const child of Array.from(ctx.root.children)) {
         if (child instanceof HTMLElement) child.hidden = child !== layout.detail;
       }
+      // The link tapped is hidden with the head bar; focus goes on with the panel shown.
+      ctx.byId('backMain')?.focus();
     },
     back: () => {
       layout.detail.hidden = true;
       layout.table.hidden = false;
       layout.head.hidden = false;
+      ctx.byId('detail')?.focus();
     },
   });
 

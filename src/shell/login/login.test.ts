@@ -89,6 +89,52 @@ describe('settings save', () => {
   });
 });
 
+describe('login screen keyboard', () => {
+  const enter = (node: HTMLElement, init: KeyboardEventInit = {}) => {
+    const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init });
+    node.dispatchEvent(event);
+    return event;
+  };
+
+  it('puts the fields in forms: Enter in the password taps 登录, Enter in address or port taps 保存>>', async () => {
+    const { byId, http, dialogs, type } = await open({ record: resolved });
+    expect([byId('top').tagName, byId('bottom').tagName]).toEqual(['FORM', 'FORM']);
+    expect(document.activeElement).toBe(byId('userName'));
+    type('userName', 'u');
+    type('password', 'p');
+    // Enter that confirms an input method's text is the method's own.
+    expect(enter(byId('password'), { isComposing: true }).defaultPrevented).toBe(false);
+    expect(http.sent('doLogin')).toHaveLength(0);
+    expect(enter(byId('password')).defaultPrevented).toBe(true);
+    expect(http.sent('doLogin')).toHaveLength(1);
+
+    byId('ip').click();
+    expect(document.activeElement).toBe(byId('rAddr'));
+    type('portText', '');
+    enter(byId('portText'));
+    enter(byId('rAddr'));
+    await flush();
+    expect(dialogs.shown).toEqual(['请输入您的端口号', '请输入您的端口号']);
+  });
+
+  it.each([
+    ['a stored record', { ...resolved, dns: 'shop', port: '9000' }, ['shop', '9000']],
+    ['no record', undefined, ['', '8080']],
+  ])('返回 with %s leaves unsaved: the remembered values come back', async (_n, record, values) => {
+    const { byId, type, tap, store, dialogs } = await open({ record });
+    const before = store.get('ip');
+    tap('ip');
+    type('rAddr', 'other');
+    type('portText', '1');
+    tap('backIp');
+    expect([byId('top').hidden, byId('bottom').hidden]).toEqual([false, true]);
+    expect([byId<HTMLInputElement>('rAddr').value, byId<HTMLInputElement>('portText').value]).toEqual(values);
+    expect(store.get('ip')).toBe(before);
+    expect(dialogs.shown).toEqual([]);
+    expect(document.activeElement).toBe(byId('ip'));
+  });
+});
+
 describe('login', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

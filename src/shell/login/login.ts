@@ -1,5 +1,6 @@
 import './login.css';
 import { actionLink, element } from '../../platform/dom';
+import { focusLost } from '../../platform/modal';
 import { screenEncode } from '../channel/encoding';
 import type { ScreenContext } from '../screen';
 import type { WholeScreenName, WholeScreenOpener } from '../screen-names';
@@ -8,14 +9,16 @@ const AUTO_LOGIN_MS = 1000;
 const SIGN_IN_GUARD_MS = 40000;
 const LOGIN_TIMEOUT_MS = 5000;
 const NBSP = '\u00a0';
+const DEFAULT_PORT = '8080';
 
 interface LoginView {
-  readonly top: HTMLElement;
-  readonly bottom: HTMLElement;
+  readonly top: HTMLFormElement;
+  readonly bottom: HTMLFormElement;
   readonly error: HTMLElement;
   readonly userName: HTMLInputElement;
   readonly password: HTMLInputElement;
   readonly loginButton: HTMLAnchorElement;
+  readonly settingsLink: HTMLAnchorElement;
   readonly rAddr: HTMLInputElement;
   readonly portText: HTMLInputElement;
 }
@@ -36,9 +39,31 @@ function input(doc: Document, id: string, type: 'text' | 'password', value = '')
   return node;
 }
 
+/**
+ * A panel as a form: Enter in any of its fields taps its button, as a submit button would. The buttons
+ * stay links, so the form never submits by itself; Enter that confirms an input method's text is left alone.
+ */
+function panelForm(
+  doc: Document,
+  id: string,
+  button: HTMLAnchorElement,
+  children: ReadonlyArray<Node>,
+): HTMLFormElement {
+  const form = element(doc, 'form', { id, className: 'korvo-login__panel' }, children);
+  form.noValidate = true;
+  form.addEventListener('submit', (event) => event.preventDefault());
+  form.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
+    if (!(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    button.click();
+  });
+  return form;
+}
+
 function buildView(
   ctx: ScreenContext,
-  actions: { settings(): void; save(): void; login(): void },
+  actions: { settings(): void; save(): void; back(): void; login(): void },
 ): LoginView {
   const doc = ctx.root.ownerDocument;
   const error = element(doc, 'div', {
@@ -46,33 +71,36 @@ function buildView(
     className: 'korvo-login__message',
     text: '请输入用户名和密码',
   });
+  // Read out when a login is refused; the field with the focus stays where it is.
+  error.setAttribute('role', 'status');
   const userName = input(doc, 'userName', 'text');
   const password = input(doc, 'password', 'password');
   const loginButton = actionLink(doc, 'Mobile', '<<登录>>', actions.login, 'loginButton');
-  const top = element(doc, 'div', { id: 'top', className: 'korvo-login__panel' }, [
+  const settingsLink = actionLink(doc, 'ip', '设置>>', actions.settings, 'korvo-login__link');
+  const top = panelForm(doc, 'top', loginButton, [
     error,
     field(doc, `用${NBSP}户${NBSP}名:`, userName),
     field(doc, `密${NBSP.repeat(4)}码:`, password),
-    element(doc, 'div', { className: 'korvo-login__row korvo-login__row--link' }, [
-      actionLink(doc, 'ip', '设置>>', actions.settings, 'korvo-login__link'),
-    ]),
+    element(doc, 'div', { className: 'korvo-login__row korvo-login__row--link' }, [settingsLink]),
     element(doc, 'div', { className: 'korvo-login__row korvo-login__row--center' }, [loginButton]),
   ]);
 
   const rAddr = input(doc, 'rAddr', 'text');
-  const portText = input(doc, 'portText', 'text', '8080');
-  const bottom = element(doc, 'div', { id: 'bottom', className: 'korvo-login__panel' }, [
+  const portText = input(doc, 'portText', 'text', DEFAULT_PORT);
+  const saveLink = actionLink(doc, 'saveIp', '保存>>', actions.save, 'korvo-login__link');
+  const bottom = panelForm(doc, 'bottom', saveLink, [
     element(doc, 'div', { className: 'korvo-login__message', text: '请输入注册名和端口号' }),
     field(doc, '注册地址：', rAddr),
     field(doc, `端${NBSP.repeat(5)}口：`, portText),
-    element(doc, 'div', { className: 'korvo-login__row korvo-login__row--link' }, [
-      actionLink(doc, 'saveIp', '保存>>', actions.save, 'korvo-login__link'),
+    element(doc, 'div', { className: 'korvo-login__row korvo-login__row--links' }, [
+      actionLink(doc, 'backIp', '返回', actions.back, 'korvo-login__link'),
+      saveLink,
     ]),
   ]);
 
   const title = element(doc, 'h1', { className: 'korvo-login__title', text: 'KORVO移动办公' });
   ctx.root.append(element(doc, 'main', { className: 'korvo-login' }, [title, top, bottom]));
-  return { top, bottom, error, userName, password, loginButton, rAddr, portText };
+  return { top, bottom, error, userName, password, loginButton, settingsLink, rAddr, portText };
 }
 
 /** The start screen: login panel, settings panel, and the login against the report server. */
@@ -146,14 +174,28 @@ export function openLogin(ctx: ScreenContext, app: WholeScreenOpener): Promise<v
     showPanel('top');
   };
 
+  const showRemembered = () => {
+    const record = util.readRecord();
+    view.rAddr.value = record ? String(record.dns ?? '') : '';
+    view.portText.value = record ? String(record.port ?? '') : DEFAULT_PORT;
+  };
+  const settings = () => {
+    showPanel('bottom');
+    view.rAddr.focus();
+  };
+  // Leaves the settings unsaved: the fields show what is remembered again.
+  const back = () => {
+    showRemembered();
+    showPanel('top');
+    view.settingsLink.focus();
+  };
+
   util.loadIP();
-  const view = buildView(ctx, { settings: () => showPanel('bottom'), save, login });
+  const view = buildView(ctx, { settings, save, back, login });
   showPanel('top');
-  const record = util.readRecord();
-  if (record) {
-    view.rAddr.value = String(record.dns ?? '');
-    view.portText.value = String(record.port ?? '');
-  }
+  showRemembered();
+  // Opened at the start, or after a logout whose button went with the main frame: nothing has focus.
+  if (focusLost(ctx.root.ownerDocument)) view.userName.focus();
   return util.readLogInfo().then((remembered) => {
     if (!remembered || ctx.disposed) return;
     view.userName.value = remembered.userName;

@@ -90,6 +90,18 @@ describe('main frame', () => {
     expect(q('#probe').textContent).toBe('stock');
   });
 
+  it('focuses the first tile on opening; a tile’s report keeps focus in the content frame, an entry’s on the entry', async () => {
+    const { q, entry } = await mainFrame();
+    expect(document.activeElement).toBe(q('#saleSumup'));
+    q('#stock').click();
+    expect(document.activeElement).toBe(q('#myFrame'));
+    await flush();
+    entry('经营报表').focus();
+    entry('经营报表').click();
+    await flush();
+    expect(document.activeElement).toBe(entry('经营报表'));
+  });
+
   it('keeps everything on a no to the logout question', async () => {
     const { q, dialogs, credentials, store, http } = await mainFrame();
     dialogs.confirmAnswer = false;
@@ -134,6 +146,7 @@ describe('main frame', () => {
       // The login screen is already shown, and the request was not called off with the main frame.
       expect(q('#userName')).not.toBeNull();
       expect(logout!.signal.aborted).toBe(false);
+      const message = q('#error').textContent;
       if (outcome === 'network') logout!.failConnection();
       else if (outcome === 'timeout') await vi.advanceTimersByTimeAsync(5000);
       else if (outcome !== 'none') logout!.respond(outcome);
@@ -141,7 +154,8 @@ describe('main frame', () => {
       expect(dialogs.shown).toEqual(['您要退出程序吗？']);
       expect(container.querySelector('#header')).toBeNull();
       expect(q<HTMLInputElement>('#userName').value).toBe('');
-      expect(container.querySelector('[role="status"]')).toBeNull();
+      expect(q('#error').textContent).toBe(message);
+      expect(container.textContent).not.toContain(NO_NETWORK);
       vi.useRealTimers();
     },
   );
@@ -161,7 +175,7 @@ describe('main frame watching the report requests', () => {
   const notice = (container: HTMLElement) => container.querySelector('[role="status"]');
 
   it('shows the no-network notice above the content frame until a request gets through', async () => {
-    const { q, http, container, dialogs } = await mainFrame(sending('sumup_doInit', 'a', 'b', 'c'));
+    const { q, http, container, dialogs } = await mainFrame(sending('sumup_doInit', 'a', 'b', 'c', 'd'));
     expect(notice(container)?.textContent).toBe('');
     q('#saleSumup').click();
     await flush();
@@ -179,6 +193,11 @@ describe('main frame watching the report requests', () => {
     http.last('c').failConnection();
     await flush();
     expect(notice(container)?.textContent).toBe(NO_NETWORK);
+    // Read out once: a further failure does not write the same text again.
+    const said = notice(container)?.firstChild;
+    http.last('d').failConnection();
+    await flush();
+    expect(notice(container)?.firstChild).toBe(said);
     expect(dialogs.shown).toEqual([]);
   });
 

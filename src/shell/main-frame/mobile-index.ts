@@ -1,5 +1,5 @@
 import './main-frame.css';
-import { actionLink, element, picture } from '../../platform/dom';
+import { actionLink, element, picture, setStatus } from '../../platform/dom';
 import { createChannel, type RequestWatcher } from '../channel/channel';
 import { type ScreenContext, ScreenSlot } from '../screen';
 import { type MainFrameHost, REPORT_TITLES, type ReportName } from '../screen-names';
@@ -26,11 +26,9 @@ export const SESSION_LAPSED = '登录已过期，请重新登录';
 function watchReports(ctx: ScreenContext, app: MainFrameHost, notice: HTMLElement): RequestWatcher {
   let lapsed = false;
   return {
-    answered: () => {
-      notice.textContent = '';
-    },
+    answered: () => setStatus(notice, ''),
     failed: (action, failure) => {
-      if (failure.kind === 'network') notice.textContent = NO_NETWORK;
+      if (failure.kind === 'network') setStatus(notice, NO_NETWORK);
       else if (failure.kind === 'session' && action !== 'doLogin' && !lapsed) {
         // Several requests may come back 401 together; only the first one speaks.
         lapsed = true;
@@ -65,6 +63,8 @@ export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   // The content frame is the page's main part: the tiles or the report shown.
   const frame = element(doc, 'main', { id: 'myFrame', className: 'korvo-index__frame' });
   frame.setAttribute('name', 'right');
+  // Not a tab stop: it holds focus only while a report opened from a tile has no control of its own yet.
+  frame.tabIndex = -1;
   const notice = element(doc, 'div', { className: 'korvo-index__notice' });
   notice.setAttribute('role', 'status');
   const content = new ScreenSlot(
@@ -76,7 +76,12 @@ export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   );
   ctx.onDispose(() => content.dispose());
 
-  const openReport = (name: ReportName) => content.openLoaded(app.reports[name]);
+  const openReport = (name: ReportName) => {
+    // A tile goes with the tiles; focus then waits in the content frame, a Tab away from the report.
+    const fromFrame = frame.contains(doc.activeElement);
+    content.openLoaded(app.reports[name]);
+    if (fromFrame) frame.focus();
+  };
 
   const logout = element(doc, 'button', { id: 'logout', className: 'korvo-index__logout' });
   logout.type = 'button';

@@ -25,4 +25,6 @@ export function openMobileNav(ctx: ScreenContext, openReport: (name: ReportName)
     ),
   );
   ctx.root.append(element(doc, 'div', { className: 'korvo-nav' }, tiles));
+  // The tiles open with the main frame, right after the login: the first one is where the user goes on.
+  tiles[0]?.focus();
 }

@@ -1,0 +1,179 @@
+// Modal scopes: while a dialog is open the rest of its screen is inert, Tab and Shift+Tab go round inside
+// it, Escape is its cancel, and when it goes focus goes back to where it came from.
+
+const FOCUSABLE =
+  'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"], [contenteditable=""]';
+
+/** A control the Tab key reaches: rendered, enabled, not hidden, not inert, not taken out of the order. */
+export function isTabbable(node: Element): node is HTMLElement {
+  if (!(node instanceof HTMLElement) || !node.isConnected) return false;
+  if (node.tabIndex < 0 || node.matches(':disabled')) return false;
+  if (node instanceof HTMLInputElement && node.type === 'hidden') return false;
+  if (node.closest('[hidden], [inert]')) return false;
+  // Hidden by a style sheet; a document without layout treats everything as shown.
+  return typeof node.checkVisibility !== 'function' || node.checkVisibility({ visibilityProperty: true });
+}
+
+export function tabbables(root: ParentNode): HTMLElement[] {
+  return Array.from(root.querySelectorAll(FOCUSABLE)).filter(isTabbable);
+}
+
+/** Focuses the first control inside `root`; false when it holds none. */
+export function focusFirst(root: ParentNode): boolean {
+  const first = tabbables(root)[0];
+  if (!first) return false;
+  first.focus();
+  return true;
+}
+
+/** Focuses `node` if it can still take focus; false when it is gone, hidden, disabled or inert. */
+export function focusIfAble(node: Element | null | undefined): boolean {
+  if (!(node instanceof HTMLElement) || !node.isConnected || node.closest('[hidden], [inert]')) return false;
+  if (node.matches(':disabled')) return false;
+  node.focus();
+  return node.ownerDocument.activeElement === node;
+}
+
+/** True when nothing on the page has focus, or what had it has gone from the page. */
+export function focusLost(doc: Document): boolean {
+  const active = doc.activeElement;
+  return !active || active === doc.body || !active.isConnected || active.closest('[hidden]') !== null;
+}
+
+export interface ModalOptions {
+  /** Where focus goes when the scope is released; taken from the page when left out. */
+  readonly opener?: Element | null;
+  /** The control focused on opening; the first control of the panel when left out. */
+  readonly initialFocus?: HTMLElement | null;
+  /** Escape: the dialog's cancel. */
+  readonly onEscape?: () => void;
+  /** Where focus goes when the opener is gone: the first control inside it. */
+  readonly fallback?: () => ParentNode | null | undefined;
+  /**
+   * The screen the dialog belongs to: what lies behind the dialog in it is made inert, what lies outside
+   * it (the main frame's toolbar around a report screen) stays as it is. The whole page when left out.
+   */
+  readonly screen?: HTMLElement;
+}
+
+export interface ModalScope {
+  /** Gives the page back; with `restoreFocus`, focus goes to the opener or the fallback's first control. */
+  release(restoreFocus?: boolean): void;
+}
+
+// Elements this module made inert, with the number of open scopes that hold them so.
+const holds = new WeakMap<HTMLElement, number>();
+// Open scopes, the newest last: only the newest answers the keyboard.
+const open: Scope[] = [];
+
+class Scope implements ModalScope {
+  private readonly marked: HTMLElement[] = [];
+  private readonly opener: Element | null;
+  private released = false;
+
+  constructor(
+    readonly panel: HTMLElement,
+    private readonly options: ModalOptions,
+  ) {
+    const doc = panel.ownerDocument;
+    const active = options.opener === undefined ? doc.activeElement : options.opener;
+    this.opener = active === doc.body ? null : active;
+    this.markOutside();
+    doc.addEventListener('keydown', this.onKey);
+    open.push(this);
+    const target = options.initialFocus ?? tabbables(panel)[0];
+    if (target) target.focus();
+    else {
+      panel.tabIndex = -1;
+      panel.focus();
+    }
+  }
+
+  release(restoreFocus = true): void {
+    if (this.released) return;
+    this.released = true;
+    this.panel.ownerDocument.removeEventListener('keydown', this.onKey);
+    open.splice(open.indexOf(this), 1);
+    for (const node of this.marked) {
+      const count = (holds.get(node) ?? 1) - 1;
+      if (count > 0) holds.set(node, count);
+      else {
+        holds.delete(node);
+        node.inert = false;
+      }
+    }
+    this.marked.length = 0;
+    if (!restoreFocus) return;
+    if (focusIfAble(this.opener)) return;
+    const fallback = this.options.fallback?.();
+    if (fallback) focusFirst(fallback);
+  }
+
+  /** Every sibling of the panel and of each of its ancestors up to the screen, or the body. */
+  private markOutside(): void {
+    const screen = this.options.screen?.contains(this.panel)
+      ? this.options.screen
+      : this.panel.ownerDocument.body;
+    for (
+      let node: HTMLElement = this.panel;
+      node !== screen && node.parentElement;
+      node = node.parentElement
+    ) {
+      for (const sibling of Array.from(node.parentElement.children)) {
+        if (sibling === node || !(sibling instanceof HTMLElement)) continue;
+        const count = holds.get(sibling);
+        if (count !== undefined) holds.set(sibling, count + 1);
+        else if (sibling.inert) continue;
+        else {
+          holds.set(sibling, 1);
+          sibling.inert = true;
+        }
+        this.marked.push(sibling);
+      }
+    }
+  }
+
+  private readonly onKey = (event: KeyboardEvent): void => {
+    if (!this.panel.isConnected) {
+      this.release(false);
+      return;
+    }
+    if (open.at(-1) !== this || event.defaultPrevented || event.isComposing) return;
+    if (event.key === 'Escape' && this.options.onEscape) {
+      event.preventDefault();
+      this.options.onEscape();
+    } else if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
+      this.wrapTab(event);
+    }
+  };
+
+  private wrapTab(event: KeyboardEvent): void {
+    const items = tabbables(this.panel);
+    const active = this.panel.ownerDocument.activeElement;
+    const first = items[0];
+    const last = items.at(-1);
+    if (!first || !last) {
+      event.preventDefault();
+      return;
+    }
+    const inside = active instanceof Node && this.panel.contains(active) && active !== this.panel;
+    if (event.shiftKey && (!inside || active === first)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (!inside || active === last)) {
+      event.preventDefault();
+      first.focus();
+    }
+  }
+}
+
+/**
+ * Makes `panel` modal: the rest of its screen inert (to the pointer and to assistive technology), focus
+ * moved into it, Tab kept inside, so the keyboard never leaves it, and Escape given to `onEscape`. Scopes nest: a message box over a dialog
+ * holds the dialog too, and giving the box back leaves the dialog modal.
+ */
+export function holdModal(panel: HTMLElement, options: ModalOptions = {}): ModalScope {
+  // A scope whose panel was taken off the page with its screen must not keep the page inert.
+  for (const stale of open.filter((scope) => !scope.panel.isConnected)) stale.release(false);
+  return new Scope(panel, options);
+}
