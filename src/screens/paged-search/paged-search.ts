@@ -56,6 +56,8 @@ interface SearchAnswer {
   readonly columnModel?: unknown;
   readonly pageCount?: unknown;
   readonly rowCount?: unknown;
+  /** The whole result's totals, when the server computes them. */
+  readonly totalsRow?: unknown;
 }
 
 /**
@@ -167,8 +169,9 @@ export class PagedSearch {
       if (!sortType && Array.isArray(answer.columnModel)) {
         this.grid.changeDataGrid(answer.columnModel as ColumnRecord[]);
       }
-      this.grid.updateRowData(rows);
       this.paging = answeredState(this.paging, answer, askedPage);
+      // A page step's answer carries no page count: whether the result has several pages is the state's.
+      this.grid.updateRowData(rows, { totalsRow: answer.totalsRow, pageCount: this.paging.pageCount });
       this.grid.updatePageInfo(this.paging);
       this.options.afterRows?.();
     }
