@@ -14,6 +14,7 @@ import { REPORT_TITLES } from '../../shell/screen-names';
 import { asRecord, listOf } from '../answer';
 import { EMPTY_SEARCH_MESSAGE } from '../paged-search/paging';
 import { fitToFrame } from '../screen-size';
+import { conditionsKey, StaleFigures } from '../stale-figures';
 
 export const DETAIL_GRID_ID = 'detailId_mobile';
 const TIMEOUT_MS = 5000;
@@ -88,16 +89,19 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
 
   const figuresQuery = (c: Controls) => {
     ctx.util.showProgress();
+    const date = c.date.getSelectedDate();
+    const branchID = c.units.getSelectedUnit();
     ctx.channel.send({
       server: { kind: 'report' },
       action: 'todaySearch_getTodayInfo',
       params: [
-        ['date', c.date.getSelectedDate()],
-        ['branchID', c.units.getSelectedUnit()],
+        ['date', date],
+        ['branchID', branchID],
       ],
       timeoutMs: TIMEOUT_MS,
       onAnswer: (payload) => {
         showFigures(ctx, payload);
+        stale.answered(conditionsKey(date, branchID));
         reloadDetail = true;
         ctx.util.hideProgress();
       },
@@ -176,6 +180,13 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
     },
   });
 
+  const stale = new StaleFigures(ctx.root.ownerDocument, layout.table, () =>
+    controls ? conditionsKey(controls.date.getSelectedDate(), controls.units.getSelectedUnit()) : '',
+  );
+  const notes = layout.table.createCaption();
+  notes.className = 'korvo-notes';
+  notes.append(stale.line);
+
   ctx.util.showProgress();
   ctx.channel.send({
     server: { kind: 'report' },
@@ -187,6 +198,8 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
         data: listOf<UnitRecord>(setup.units),
         col: 4,
       });
+      // Choosing units or a day sends nothing; the figures only say they are of other conditions.
+      units.addClosedListener(() => stale.check());
       const detailTable = setup.detailTable as { columnModel?: unknown } | undefined;
       const grid: NewGrid = new NewGrid(ctx, {
         id: DETAIL_GRID_ID,
@@ -204,7 +217,12 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
         ],
       });
       const chart = new GridChart(ctx, { gridId: DETAIL_GRID_ID, read: () => grid.view() });
-      const date = new DateControl(ctx, { id: 'date', fontSize: 'font-size:1em', label: '日期' });
+      const date = new DateControl(ctx, {
+        id: 'date',
+        fontSize: 'font-size:1em',
+        label: '日期',
+        onClose: () => stale.check(),
+      });
       ctx.onDispose(() => {
         units.dispose();
         chart.dispose();
