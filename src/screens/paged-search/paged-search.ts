@@ -42,6 +42,8 @@ export interface PagedSearchOptions {
   readonly saveParams: (tableConfig: string, tableName: string) => Params;
   /** Runs after an answer with rows has been shown. */
   readonly afterRows?: () => void;
+  /** Runs as each search is sent, after the page-bound check let it go. */
+  readonly onSearch?: () => void;
   readonly configData?: unknown;
   /** Element of the screen that receives the grid; created by the screen beforehand. */
   readonly gridLabel?: string;
@@ -131,6 +133,7 @@ export class PagedSearch {
     this.grid.loadShowToolTip(true);
     this.grid.clearGridData();
     const seq = ++this.sent;
+    this.options.onSearch?.();
     this.ctx.channel.send({
       server: { kind: 'report' },
       action: this.options.searchAction,
