@@ -1,7 +1,7 @@
 import { NewGrid } from '../../controls/grid/new-grid';
 import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
 import { GridChart } from '../../controls/grid-chart/grid-chart';
-import { exportGridPage } from '../../controls/grid-export/grid-export';
+import { GridExport } from '../../controls/grid-export/grid-export';
 import { type Params, screenEncode } from '../../shell/channel/encoding';
 import type { ScreenContext } from '../../shell/screen';
 import { asRecord, listOf } from '../answer';
@@ -69,6 +69,7 @@ interface SearchAnswer {
 export class PagedSearch {
   readonly grid: NewGrid;
   readonly chart: GridChart;
+  private readonly exporter: GridExport;
   paging: PagingState = {};
   orderByName: string | undefined;
   orderByType: SortDirection | undefined;
@@ -94,7 +95,7 @@ export class PagedSearch {
         { text: '下一页', click: () => this._doSearch(1, this.orderByName, this.orderByType) },
         { text: '上一页', click: () => this._doSearch(-1, this.orderByName, this.orderByType) },
         { text: '图表', click: () => void this.chart.open() },
-        { text: '导出', click: () => void exportGridPage(ctx, this.grid.view(), this.reportName()) },
+        { text: '导出', click: () => void this.exporter.run(this.grid.view()) },
       ],
     });
     this.chart = new GridChart(ctx, {
@@ -102,7 +103,11 @@ export class PagedSearch {
       read: () => this.grid.view(),
       timeOrder: options.timeOrder,
     });
-    ctx.onDispose(() => this.chart.dispose());
+    this.exporter = new GridExport(ctx, this.reportName());
+    ctx.onDispose(() => {
+      this.chart.dispose();
+      this.exporter.dispose();
+    });
   }
 
   private reportName(): string {

@@ -5,7 +5,7 @@ import { DateControl } from '../../controls/date-control/date-control';
 import { NewGrid } from '../../controls/grid/new-grid';
 import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
 import { GridChart } from '../../controls/grid-chart/grid-chart';
-import { exportGridPage } from '../../controls/grid-export/grid-export';
+import { GridExport } from '../../controls/grid-export/grid-export';
 import { MobileRegionChoiceControl, type UnitRecord } from '../../controls/region-choice/region-choice';
 import { actionLink, element } from '../../platform/dom';
 import { screenEncode } from '../../shell/channel/encoding';
@@ -210,13 +210,11 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
         btnObj: [
           { text: '设置', click: () => grid.doTableConfig(configSaver) },
           { text: '图表', click: () => void chart.open() },
-          {
-            text: '导出',
-            click: () => void exportGridPage(ctx, grid.view(), REPORT_TITLES.TodayReportMobile),
-          },
+          { text: '导出', click: () => void exporter.run(grid.view()) },
         ],
       });
       const chart = new GridChart(ctx, { gridId: DETAIL_GRID_ID, read: () => grid.view() });
+      const exporter = new GridExport(ctx, REPORT_TITLES.TodayReportMobile);
       const date = new DateControl(ctx, {
         id: 'date',
         fontSize: 'font-size:1em',
@@ -226,6 +224,7 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
       ctx.onDispose(() => {
         units.dispose();
         chart.dispose();
+        exporter.dispose();
         grid.dispose();
         date.dispose();
       });
