@@ -102,6 +102,7 @@ export class PagedSearch {
       gridId: GRID_ID,
       read: () => this.grid.view(),
       timeOrder: options.timeOrder,
+      pageCount: () => this.paging.pageCount,
     });
     this.exporter = new GridExport(ctx, this.reportName());
     ctx.onDispose(() => {
