@@ -129,8 +129,20 @@ describe(prepareChart.name, () => {
       expect(chart.choices[chart.preselected]?.label).toBe('金额');
     });
 
+    it('treats a page of lines as one without grouping, whatever grouping values its rows carry', () => {
+      const withItems = gridView(
+        model,
+        rows.map((row) => ({ ...row, groupItem: row.order_no })),
+      );
+      expect(prepareChart(withItems, false).by).toBeUndefined();
+      expect(prepareChart(withItems, false, { lines: true })).toMatchObject({
+        by: { selected: 1 },
+        categoryLabel: '单位',
+      });
+    });
+
     it('sums by the text column chosen, blanks as one category of their own', () => {
-      const chart = prepareChart(view, false, 2);
+      const chart = prepareChart(view, false, { by: 2 });
       expect(chart.categoryLabel).toBe('付款方式');
       expect(chart.choices[1]).toMatchObject({
         categories: ['现金', BLANK_CATEGORY, '刷卡'],

@@ -161,15 +161,22 @@ function detailChart(
   };
 }
 
+export interface ChartOptions {
+  /** The text column to sum a page without grouping by: an index into `by.labels` of the source. */
+  readonly by?: number;
+  /** The page lists lines, not groups, whatever grouping values its rows carry (a detail level). */
+  readonly lines?: boolean;
+}
+
 /**
  * The chart of a page. `timeOrder` asks for a line in calendar order (pages by year, month or day, whose
  * grouping values are dates); a page whose grouping values are not all dates gets bars in grid order.
- * A page without grouping is summed per value of a text column, `by` (an index into `by.labels`) or
- * the one that groups its rows best.
+ * A page without grouping is summed per value of a text column, the one asked for or the one that
+ * groups its rows best.
  */
-export function prepareChart(view: GridView, timeOrder: boolean, by?: number): ChartSource {
+export function prepareChart(view: GridView, timeOrder: boolean, options: ChartOptions = {}): ChartSource {
   const rows = view.rows.filter((row) => !isTotalsRecord(row));
-  const grouped = rows.length > 0 && rows.some((row) => !isEmpty(row.groupItem));
+  const grouped = options.lines !== true && rows.length > 0 && rows.some((row) => !isEmpty(row.groupItem));
   const groupColumn = view.columns.find((c) => c.name === 'groupItem');
   const numeric = view.columns.filter((c) => c.name !== 'groupItem' && isNumeric(c, rows));
   const texts = view.columns.filter((c) => !numeric.includes(c));
@@ -177,12 +184,12 @@ export function prepareChart(view: GridView, timeOrder: boolean, by?: number): C
 
   let categories: string[];
   let categoryLabel: string;
-  if (grouped || groupColumn) {
+  if (grouped || (groupColumn && options.lines !== true)) {
     categories = rows.map(itemText);
     const named = groupColumn ?? view.columns.find((c) => repeatsGroupItem(c, rows)) ?? texts[0];
     categoryLabel = named?.label ?? '';
   } else if (texts.length > 0) {
-    return detailChart(rows, texts, figures, by);
+    return detailChart(rows, texts, figures, options.by);
   } else {
     categories = rows.map((_, i) => String(i + 1));
     categoryLabel = '序号';

@@ -14,6 +14,8 @@ export interface GridChartOptions {
   readonly timeOrder?: () => boolean;
   /** How many pages the result in the grid has, where it is paged. */
   readonly pageCount?: () => number | undefined;
+  /** Whether the page now in the grid lists lines rather than groups (a detail level). */
+  readonly lines?: () => boolean;
 }
 
 const BACK_TEXT = '返回表格';
@@ -59,7 +61,8 @@ export class GridChart {
     const host = requireById(this.env.root, this.options.gridId, 'GridChart');
     const view = this.options.read();
     const timeOrder = this.options.timeOrder?.() ?? false;
-    let source = prepareChart(view, timeOrder);
+    const lines = this.options.lines?.() ?? false;
+    let source = prepareChart(view, timeOrder, { lines });
     const pageOnly = (this.options.pageCount?.() ?? 0) > 1;
     const parts = this.buildPanel(source);
     this.cover(host, parts.panel);
@@ -87,7 +90,7 @@ export class GridChart {
     });
     parts.by?.addEventListener('change', () => {
       if (ticket !== this.opened || !parts.by) return;
-      source = prepareChart(view, timeOrder, parts.by.selectedIndex);
+      source = prepareChart(view, timeOrder, { lines, by: parts.by.selectedIndex });
       this.draw(module, source, parts, parts.pick.selectedIndex, pageOnly);
     });
   }

@@ -102,12 +102,15 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
 
   const dateDlg = new MobileDateRangeCtrl(ctx, { removeOnClose: true, label: '选择期间' });
   ctx.onDispose(() => dateDlg.dispose());
+  // The period dialog closes the same way on 确认 and on 取消: only its OK listener tells them apart.
+  let periodChosen = false;
   dateDlg.addOKListner(() => {
+    periodChosen = true;
     _setupGUI();
     return true;
   });
-  dateDlg.addClosedListener((ok) => {
-    if (ok !== true) abandon();
+  dateDlg.addClosedListener(() => {
+    if (!periodChosen) abandon();
   });
   setLinkEnabled(drillIn, false);
   setLinkEnabled(drillOut, false);
@@ -221,6 +224,8 @@ class Ready {
       gridLabel: '经营报表',
       reportName: REPORT_TITLES.OrderBussinessAnalyzerMobile,
       timeOrder: () => TIME_LEVELS.includes(level()),
+      // Its detail rows carry their order number as grouping value, one row per order line.
+      detailLevel: () => level() === 'detail',
       condition: () => this._buildHQL(),
       searchParams: (c) => [
         ['level1', level()],

@@ -51,6 +51,8 @@ export interface PagedSearchOptions {
   readonly reportName?: string;
   /** Whether the page now shown is one by year, month or day, which the chart draws in calendar order. */
   readonly timeOrder?: () => boolean;
+  /** Whether the page now shown lists lines, which the chart sums by a text column. */
+  readonly detailLevel?: () => boolean;
 }
 
 interface SearchAnswer {
@@ -103,6 +105,7 @@ export class PagedSearch {
       read: () => this.grid.view(),
       timeOrder: options.timeOrder,
       pageCount: () => this.paging.pageCount,
+      lines: options.detailLevel,
     });
     this.exporter = new GridExport(ctx, this.reportName());
     ctx.onDispose(() => {
