@@ -21,6 +21,15 @@ const notes = (page: Page) =>
     .locator('.korvo-notes [role="status"]')
     .evaluateAll((nodes) => nodes.map((n) => n.textContent ?? '').filter((t) => t !== ''));
 
+/** Scrolls the grid's row area to its end, where the totals row is. */
+const showLastRow = (page: Page, id = GRID) =>
+  frame(page)
+    .locator(`[id="${id}"] .tabulator-tableholder`)
+    .evaluate(async (holder) => {
+      holder.scrollTop = holder.scrollHeight;
+      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    });
+
 /**
  * Changes every answer of `action` on its way to the page: the payload, unwrapped from its callback,
  * goes through `change` and is wrapped again. The server's answer itself is untouched.
@@ -86,6 +95,7 @@ describe('totals of a paged result', () => {
     const first = await totalsOfPage(1, 1, '本页合计');
     expect(first.total).toBe(first.pageSum);
     expect(first.total).toBeLessThan(whole);
+    await showLastRow(page);
     await screenshot(page, 'totals-page');
     await visibleButton(page, '下一页').click();
     const second = await totalsOfPage(2, 2, '本页合计');
@@ -94,6 +104,7 @@ describe('totals of a paged result', () => {
     sendsTotals = true;
     await frame(page).locator('#search').click();
     expect((await totalsOfPage(1, 3, '合计')).total).toBe(whole);
+    await showLastRow(page);
     await screenshot(page, 'totals-whole');
     await expectNoA11yViolations(page, 'whole totals');
     await visibleButton(page, '下一页').click();
@@ -170,6 +181,35 @@ describe('figures under changed conditions', () => {
     await expect.poll(() => notes(page)).toEqual([]);
     expect(await figures.getAttribute('class')).not.toContain('is-stale');
     expect(sent.last('todaySearch_getTodayInfo')!.params.get('branchID')).not.toBe('all');
+  });
+});
+
+describe('daily detail chart', () => {
+  test('offers the text columns to sum by and draws no bar per order line', async () => {
+    const { page, korvo } = e2e;
+    await login(page, korvo);
+    await frame(page).locator('#saleReport').tap();
+    await frame(page).locator('#date input').waitFor({ timeout: 10000 });
+    await expect.poll(() => frame(page).locator('.korvo-busy').count()).toBe(0);
+    await frame(page).locator('#detail').click();
+    const grid = 'detailId_mobile';
+    await expect.poll(async () => (await gridRows(page, grid)).at(-1)?.[1]).toBe('合计');
+    const rows = (await gridRows(page, grid)).slice(0, -1);
+    const headers = await gridHeaders(page, grid);
+    const chart = frame(page).locator(`[id="${grid}"] .korvo-chart`);
+    await visibleButton(page, '图表').click();
+    await chart.locator('.korvo-chart__plot.is-drawn canvas').waitFor({ timeout: 10000 });
+    const by = chart.getByRole('combobox', { name: '分类' });
+    expect(await by.locator('option').allTextContents()).toEqual(
+      expect.arrayContaining(['单位', '付款方式', '商品名称']),
+    );
+    await by.selectOption({ label: '付款方式' });
+    const payments = new Set(rows.map((r) => r[headers.indexOf('付款方式')]));
+    await expect
+      .poll(() => chart.getByRole('img').getAttribute('aria-label'))
+      .toBe(`金额按付款方式的柱状图,共 ${payments.size} 项`);
+    expect(payments.size).toBeLessThan(rows.length);
+    await screenshot(page, 'chart-today-detail');
   });
 });
 
