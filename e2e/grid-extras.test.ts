@@ -14,11 +14,13 @@ const frame = (page: Page) => page.locator('#myFrame');
 const grid = (page: Page) => frame(page).locator(`[id="${GRID}"]`);
 const chart = (page: Page) => grid(page).locator('.korvo-chart');
 const holder = (page: Page) => grid(page).locator('.tabulator-tableholder');
+const caption = (page: Page) => frame(page).locator(`#${GRID}Caption`);
+const money = (text: string | undefined) => Number((text ?? '').replace('￥', ''));
 
 /** Waits for search number `count` to be answered and shown, and gives the page's rows. */
 async function answered(page: Page, sent: ReturnType<typeof recordActions>, count: number) {
   await expect.poll(() => sent.count('reportSearch_doSearch')).toBe(count);
-  await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+  await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(/合计$/);
   return gridRows(page, GRID);
 }
 
@@ -138,8 +140,58 @@ describe('report grid chart', () => {
   });
 });
 
+describe('detail page chart', () => {
+  test('sums a figure per value of a chosen text column, largest first, and says 本页 for one page of several', async () => {
+    const { page, korvo } = e2e;
+    await login(page, korvo);
+    const sent = recordActions(page);
+    await openReport(page, '门店 销售');
+    await chooseLevel(page, '明细');
+    await frame(page).locator('#search').click();
+    const rows = (await answered(page, sent, 1)).slice(0, -1);
+    expect(await caption(page).textContent()).toMatch(/页数 ([2-9]|\d{2,})/);
+    const headers = await gridHeaders(page, GRID);
+    const amountAt = headers.indexOf('金额');
+    await openChart(page);
+    const by = chart(page).getByRole('combobox', { name: '分类' });
+    const offered = await by.locator('option').allTextContents();
+    expect(offered).toEqual(expect.arrayContaining(['单号', '门店', '商品名称']));
+    expect(offered).not.toContain('金额');
+    const pick = chart(page).getByRole('combobox', { name: '数值' });
+    // Prices and rates do not add up: only the totalled figures.
+    expect(await pick.locator('option').allTextContents()).toEqual(['数量', '金额', '成本', '毛利']);
+    expect(await pick.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe('金额');
+
+    /** The categories of `label` on this page, by summed amount, largest first. */
+    const expected = (label: string) => {
+      const at = headers.indexOf(label);
+      const sums = new Map<string, number>();
+      for (const r of rows) sums.set(r[at] || '(空)', (sums.get(r[at] || '(空)') ?? 0) + money(r[amountAt]));
+      return [...sums].sort((a, b) => b[1] - a[1]);
+    };
+    const check = async (label: string) => {
+      const bars = expected(label);
+      await expect
+        .poll(() => chart(page).getByRole('img').getAttribute('aria-label'))
+        .toBe(`本页金额按${label}的柱状图,共 ${bars.length} 项`);
+      for (const i of [0, bars.length - 1]) {
+        const [item, sum] = bars[i]!;
+        expect(await readoutAt(page, i, bars.length, true)).toBe(`${item}:￥${sum.toFixed(2)}`);
+      }
+      await page.mouse.move(1, 1);
+    };
+    const first = await by.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent ?? '');
+    await check(first);
+    await by.selectOption({ label: '门店' });
+    await check('门店');
+    expect(await chart(page).locator('.korvo-chart__title').textContent()).toMatch(/^本页金额按门店/);
+    await screenshot(page, 'chart-detail');
+    await expectNoA11yViolations(page, 'detail chart');
+  });
+});
+
 describe('report grid export', () => {
-  test('downloads the page as CSV: shown columns and cells as the grid shows them, totals last', async () => {
+  test('downloads the page as CSV for a spreadsheet: figures as numbers, texts as shown, totals last, and says so', async () => {
     const { page, korvo } = e2e;
     await login(page, korvo);
     const sent = recordActions(page);
@@ -157,16 +209,39 @@ describe('report grid export', () => {
       const p = (n: number) => String(n).padStart(2, '0');
       return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
     });
-    expect(download.suggestedFilename()).toBe(`经营报表-${today}.csv`);
+    const name = `经营报表-${today}.csv`;
+    expect(download.suggestedFilename()).toBe(name);
+    await expect
+      .poll(() => frame(page).getByRole('status').filter({ hasText: '已导出' }).textContent())
+      .toBe(`已导出 ${name}`);
     const bytes = readFileSync(await download.path());
+    // The byte-order mark makes a spreadsheet read the Chinese as UTF-8.
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const text = bytes.toString('utf8').slice(1);
     expect(text.endsWith('\r\n')).toBe(true);
     expect(text.replaceAll('\r\n', '')).not.toMatch(/[\r\n"]/);
     const lines = text.slice(0, -2).split('\r\n');
-    expect(lines[0]!.split(',')).toEqual(headers.slice(1));
-    expect(lines.slice(1).map((l) => l.split(','))).toEqual(rows.map((r) => r.slice(1)));
-    expect(lines.at(-1)!.startsWith('合计,')).toBe(true);
+    const shownHeaders = headers.slice(1);
+    expect(lines[0]!.split(',')).toEqual(shownHeaders.map((h) => (h === '毛利率' ? '毛利率(%)' : h)));
+    const cells = lines.slice(1).map((l) => l.split(','));
+    expect(cells).toHaveLength(rows.length);
+    const NUMBER = /^-?\d+(\.\d+)?$/;
+    rows.forEach((row, i) => {
+      row.slice(1).forEach((shown, j) => {
+        const out = cells[i]![j]!;
+        if (shown.startsWith('￥') || shown.endsWith('%')) {
+          expect(out, `${shownHeaders[j]} of line ${i + 1}`).toMatch(NUMBER);
+          expect(Number(out)).toBeCloseTo(Number(shown.replace('￥', '').replace('%', '')), 2);
+        } else {
+          expect(out, `${shownHeaders[j]} of line ${i + 1}`).toBe(shown);
+        }
+      });
+    });
+    expect(cells.at(-1)![0]).toMatch(/合计$/);
+    // What a spreadsheet adds up: the amounts of the lines give the totals line's amount.
+    const amountAt = shownHeaders.indexOf('金额');
+    const sum = cells.slice(0, -1).reduce((s, c) => s + Number(c[amountAt]), 0);
+    expect(sum).toBeCloseTo(Number(cells.at(-1)![amountAt]), 2);
   });
 });
 
@@ -177,7 +252,7 @@ describe('frozen first column', () => {
     await frame(page).locator('#stock').tap();
     await frame(page).locator('#searchs input').waitFor({ timeout: 10000 });
     await frame(page).locator('#search').click();
-    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(/合计$/);
 
     /** Left edges of the first row's first three cells before and after scrolling the row area sideways. */
     const scrolled = async () => {
@@ -211,7 +286,7 @@ describe('frozen first column', () => {
     await grid(page).getByRole('button', { name: '设置' }).click();
     await page.getByRole('dialog', { name: '列设置' }).waitFor();
     await visibleButton(page, '暂时保存').click();
-    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(/合计$/);
     await check('after the column settings');
 
     // Another grouping brings another model; back to the detail, whose grid is the wide one.
@@ -226,7 +301,7 @@ describe('frozen first column', () => {
       await expect
         .poll(async () => (await gridHeaders(page, GRID)).includes('商品编码'))
         .toBe(level === '明细');
-      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(/合计$/);
     }
     await check('after a model change');
   });

@@ -1,12 +1,15 @@
 // A stand-in for the report grid in DOM-emulator tests, where the grid widget draws no rows: it records
 // what a screen asks of it and lets a test pick the selected row and press title-bar buttons.
 import type { NewGridOptions } from '../controls/grid/new-grid';
+import type { ResultTotals } from '../controls/grid/totals';
 import type { ColumnRecord, ConfigSaver, PagingState, RowRecord } from '../controls/grid/types';
 
 export class FakeGrid {
   static readonly made: FakeGrid[] = [];
   readonly calls: string[] = [];
   rowData: RowRecord[] | undefined;
+  /** What the screen told the grid about the whole result with the last rows. */
+  result: ResultTotals | undefined;
   model: readonly ColumnRecord[] | undefined;
   page: PagingState | undefined;
   loading = false;
@@ -32,9 +35,10 @@ export class FakeGrid {
     entry.click();
   }
 
-  updateRowData(rows: RowRecord[]): void {
+  updateRowData(rows: RowRecord[], result?: ResultTotals): void {
     this.calls.push('updateRowData');
     this.rowData = rows;
+    this.result = result;
   }
   clearGridData(): void {
     this.calls.push('clearGridData');

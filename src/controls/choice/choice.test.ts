@@ -211,6 +211,21 @@ describe('MobileChoiceCtrl rePopulateData', () => {
     expect(dlg.getSelectedResult()?.optionValue).toBe('y');
     expect(label.textContent).toBe('Y');
   });
+
+  it('highlights no cell at the next opening when the chosen text is gone, even after a tap and cancel', () => {
+    const { env, dlg, label, cell, highlighted } = setup();
+    label.click();
+    tap(env.root, '确认');
+    dlg.rePopulateData([opt('x'), opt('y')]);
+    label.click();
+    cell('Y').click();
+    tap(env.root, '取消');
+    label.click();
+    expect(highlighted()).toEqual([]);
+    // The tapped cell is still the current selection: a confirm without a tap takes it.
+    tap(env.root, '确认');
+    expect(dlg.getSelectedResult()?.optionValue).toBe('y');
+  });
 });
 
 describe('MobileChoiceCtrl keyboard', () => {

@@ -126,6 +126,8 @@ export class MobileChoiceCtrl extends MobileBaseDlg {
   override afterShow(): void {
     const chosen = this.choosenResult;
     if (chosen) {
+      // A chosen text no cell shows leaves no cell highlighted; the current selection stays.
+      this.unhighlight();
       for (const cell of this.cells) {
         if (cell.node.textContent === chosen.optionText) this.select(cell);
       }
@@ -177,11 +179,15 @@ export class MobileChoiceCtrl extends MobileBaseDlg {
     return true;
   }
 
-  private select(cell: Cell): void {
+  private unhighlight(): void {
     for (const other of this.cells) {
       other.node.classList.remove(SELECTED);
       other.node.setAttribute('aria-checked', 'false');
     }
+  }
+
+  private select(cell: Cell): void {
+    this.unhighlight();
     cell.node.classList.add(SELECTED);
     cell.node.setAttribute('aria-checked', 'true');
     this.currentSel = cell.option;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { gridView } from '../grid/grid-view';
 import { computeTotals } from '../grid/totals';
 import type { ColumnRecord, RowRecord } from '../grid/types';
-import { prepareChart, shortFigure, timeKey } from './chart-data';
+import { BLANK_CATEGORY, prepareChart, shortFigure, timeKey } from './chart-data';
 
 const figures: ColumnRecord[] = [
   { name: 'order_count', label: '单数', rowAdder: 'sumAdder' },
@@ -78,11 +78,77 @@ describe(prepareChart.name, () => {
       { databaseID: 2, goods: '长裤', cost: 7, stock: '', note: '3', sold: 4 },
     ]);
     const chart = prepareChart(view, false);
-    // No grouping value: the first text column names the bars.
+    // No grouping value: the rows are summed by a text column, and with no totalled column every figure counts.
     expect(chart).toMatchObject({ kind: 'bars', categoryLabel: '商品', categories: ['外套', '长裤'] });
     expect(chart.choices.map((c) => c.name)).toEqual(['stock', 'sold']);
     expect(chart.preselected).toBe(0);
     expect(chart.choices[0]?.values).toEqual([5, null]);
+  });
+
+  describe('a page without grouping', () => {
+    const model: ColumnRecord[] = [
+      { name: 'order_no', label: '单号', rowAdder: 'constantAdder;合计' },
+      { name: 'unit', label: '单位' },
+      { name: 'payment', label: '付款方式' },
+      { name: 'quantity', label: '数量', rowAdder: 'sumAdder' },
+      { name: 'price', label: '单价', formatter: 'currencyFormatter' },
+      { name: 'amount', label: '金额', formatter: 'currencyFormatter', rowAdder: 'sumAdder' },
+      { name: 'rate', label: '利润率', formatter: 'percentFormatter' },
+    ];
+    const line = (order_no: string, unit: string, payment: string, quantity: number, amount: number) => ({
+      databaseID: `${order_no}-${amount}`,
+      order_no,
+      unit,
+      payment,
+      quantity,
+      price: amount / quantity,
+      amount,
+      rate: 0.3,
+    });
+    const rows = [
+      line('LS1', '东店', '现金', 1, 100),
+      line('LS1', '东店', '刷卡', 2, 50),
+      line('LS2', '西店', '现金', 1, 300),
+      line('LS3', '南店', '', 4, 120),
+      line('LS4', '西店', '刷卡', 1, 30),
+    ];
+    const view = gridView(model, [...rows, computeTotals(rows, model)!]);
+
+    it('sums the totalled figures per value of the text column that groups best, largest first for each figure', () => {
+      const chart = prepareChart(view, true);
+      expect(chart.by).toEqual({ labels: ['单号', '单位', '付款方式'], selected: 1 });
+      expect(chart).toMatchObject({
+        kind: 'bars',
+        categoryLabel: '单位',
+        categories: ['东店', '西店', '南店'],
+      });
+      expect(chart.choices.map((c) => [c.label, c.categories, c.values])).toEqual([
+        ['数量', ['南店', '东店', '西店'], [4, 3, 2]],
+        ['金额', ['西店', '东店', '南店'], [330, 150, 120]],
+      ]);
+      expect(chart.choices[chart.preselected]?.label).toBe('金额');
+    });
+
+    it('treats a page of lines as one without grouping, whatever grouping values its rows carry', () => {
+      const withItems = gridView(
+        model,
+        rows.map((row) => ({ ...row, groupItem: row.order_no })),
+      );
+      expect(prepareChart(withItems, false).by).toBeUndefined();
+      expect(prepareChart(withItems, false, { lines: true })).toMatchObject({
+        by: { selected: 1 },
+        categoryLabel: '单位',
+      });
+    });
+
+    it('sums by the text column chosen, blanks as one category of their own', () => {
+      const chart = prepareChart(view, false, { by: 2 });
+      expect(chart.categoryLabel).toBe('付款方式');
+      expect(chart.choices[1]).toMatchObject({
+        categories: ['现金', BLANK_CATEGORY, '刷卡'],
+        values: [400, 120, 80],
+      });
+    });
   });
 
   it('drops a totals row handed in among the rows and offers nothing for a page without figures', () => {

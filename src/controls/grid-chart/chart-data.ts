@@ -13,6 +13,14 @@ export interface ChartChoice {
   readonly format: (value: unknown) => string;
   /** One per category; null where the row has no figure. */
   readonly values: ReadonlyArray<number | null>;
+  /** The categories in the order of `values`, where this figure orders them its own way. */
+  readonly categories?: readonly string[];
+}
+
+/** Of a page without grouping: the text columns its rows can be summed by, and the one used. */
+export interface ChartGrouping {
+  readonly labels: readonly string[];
+  readonly selected: number;
 }
 
 export interface ChartSource {
@@ -23,7 +31,12 @@ export interface ChartSource {
   readonly choices: readonly ChartChoice[];
   /** Index into `choices` of the column shown first; -1 when there is none. */
   readonly preselected: number;
+  /** Present for a page without grouping, whose rows are summed by one of its text columns. */
+  readonly by?: ChartGrouping;
 }
+
+/** The category of rows whose text column is blank. */
+export const BLANK_CATEGORY = '(空)';
 
 const TIME_ITEM = /^(\d{1,4})(?:-(\d{1,2})(?:-(\d{1,2}))?)?$/;
 
@@ -64,27 +77,119 @@ function repeatsGroupItem(column: ShownColumn, rows: readonly RowRecord[]): bool
   return rows.every((row) => !isEmpty(row[column.name]) && String(row[column.name]) === itemText(row));
 }
 
+/** The text column whose values group the rows best: the fewest different values, but more than one. */
+function groupingColumn(columns: readonly ShownColumn[], rows: readonly RowRecord[]): number {
+  let best = 0;
+  let bestCount = Number.POSITIVE_INFINITY;
+  columns.forEach((column, i) => {
+    const count = new Set(rows.map((row) => column.format(row[column.name]))).size;
+    if (count > 1 && count < bestCount) {
+      best = i;
+      bestCount = count;
+    }
+  });
+  return best;
+}
+
+/** Larger first; categories without a figure last; equal ones as they came. */
+function byValue(values: ReadonlyArray<number | null>): number[] {
+  return values
+    .map((_, i) => i)
+    .sort((a, b) => {
+      const x = values[a] ?? null;
+      const y = values[b] ?? null;
+      if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
+      return y - x;
+    });
+}
+
+/**
+ * A page without grouping (a detail page): its rows summed per value of one text column, each figure
+ * drawing the categories by its own sums, largest first. Rates and prices do not add up, so only the
+ * columns the model totals are offered (or, where it totals none, every figure but percentages).
+ */
+function detailChart(
+  rows: readonly RowRecord[],
+  texts: readonly ShownColumn[],
+  numeric: readonly ShownColumn[],
+  by: number | undefined,
+): ChartSource {
+  const selected = by !== undefined && by >= 0 && by < texts.length ? by : groupingColumn(texts, rows);
+  const column = texts[selected]!;
+  const categories: string[] = [];
+  const members = new Map<string, RowRecord[]>();
+  for (const row of rows) {
+    const text = column.format(row[column.name]);
+    const category = text === '' ? BLANK_CATEGORY : text;
+    let list = members.get(category);
+    if (!list) {
+      list = [];
+      members.set(category, list);
+      categories.push(category);
+    }
+    list.push(row);
+  }
+  const totalled = numeric.filter((c) => c.rowAdder === 'sumAdder');
+  const summable = totalled.length > 0 ? totalled : numeric.filter((c) => c.formatter !== 'percentFormatter');
+  const choices = summable.map((figure) => {
+    const sums = categories.map((category) => {
+      let sum: number | null = null;
+      for (const row of members.get(category) ?? []) {
+        const value = numberOf(row[figure.name], figure);
+        if (value !== undefined) sum = (sum ?? 0) + value;
+      }
+      return sum;
+    });
+    const order = byValue(sums);
+    return {
+      name: figure.name,
+      label: figure.label,
+      formatter: figure.formatter,
+      format: figure.format,
+      values: order.map((i) => sums[i] ?? null),
+      categories: order.map((i) => categories[i]!),
+    };
+  });
+  const money = summable.findIndex((c) => c.formatter === 'currencyFormatter');
+  return {
+    kind: 'bars',
+    categoryLabel: column.label,
+    categories,
+    choices,
+    preselected: money >= 0 ? money : choices.length > 0 ? 0 : -1,
+    by: { labels: texts.map((c) => c.label), selected },
+  };
+}
+
+export interface ChartOptions {
+  /** The text column to sum a page without grouping by: an index into `by.labels` of the source. */
+  readonly by?: number;
+  /** The page lists lines, not groups, whatever grouping values its rows carry (a detail level). */
+  readonly lines?: boolean;
+}
+
 /**
  * The chart of a page. `timeOrder` asks for a line in calendar order (pages by year, month or day, whose
  * grouping values are dates); a page whose grouping values are not all dates gets bars in grid order.
+ * A page without grouping is summed per value of a text column, the one asked for or the one that
+ * groups its rows best.
  */
-export function prepareChart(view: GridView, timeOrder: boolean): ChartSource {
+export function prepareChart(view: GridView, timeOrder: boolean, options: ChartOptions = {}): ChartSource {
   const rows = view.rows.filter((row) => !isTotalsRecord(row));
-  const grouped = rows.length > 0 && rows.some((row) => !isEmpty(row.groupItem));
+  const grouped = options.lines !== true && rows.length > 0 && rows.some((row) => !isEmpty(row.groupItem));
   const groupColumn = view.columns.find((c) => c.name === 'groupItem');
   const numeric = view.columns.filter((c) => c.name !== 'groupItem' && isNumeric(c, rows));
-  const textColumn = view.columns.find((c) => !numeric.includes(c));
+  const texts = view.columns.filter((c) => !numeric.includes(c));
   const figures = numeric.filter((c) => !(grouped && repeatsGroupItem(c, rows)));
 
   let categories: string[];
   let categoryLabel: string;
-  if (grouped || groupColumn) {
+  if (grouped || (groupColumn && options.lines !== true)) {
     categories = rows.map(itemText);
-    const named = groupColumn ?? view.columns.find((c) => repeatsGroupItem(c, rows)) ?? textColumn;
+    const named = groupColumn ?? view.columns.find((c) => repeatsGroupItem(c, rows)) ?? texts[0];
     categoryLabel = named?.label ?? '';
-  } else if (textColumn) {
-    categories = rows.map((row) => textColumn.format(row[textColumn.name]));
-    categoryLabel = textColumn.label;
+  } else if (texts.length > 0) {
+    return detailChart(rows, texts, figures, options.by);
   } else {
     categories = rows.map((_, i) => String(i + 1));
     categoryLabel = '序号';

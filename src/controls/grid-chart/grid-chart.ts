@@ -13,10 +13,17 @@ export interface GridChartOptions {
   readonly read: () => GridView;
   /** Whether the page now in the grid is one by year, month or day. */
   readonly timeOrder?: () => boolean;
+  /** How many pages the result in the grid has, where it is paged. */
+  readonly pageCount?: () => number | undefined;
+  /** Whether the page now in the grid lists lines rather than groups (a detail level). */
+  readonly lines?: () => boolean;
 }
 
 const BACK_TEXT = '返回表格';
 const PICK_TEXT = '数值';
+const BY_TEXT = '分类';
+/** Leads the title of a chart of one page of several, which is not the whole result. */
+export const PAGE_ONLY_TEXT = '本页';
 const LOADING_TEXT = '正在加载…';
 const NO_FIGURES_TEXT = '本页没有可画图的数值';
 
@@ -53,7 +60,11 @@ export class GridChart {
     this.close();
     const ticket = ++this.opened;
     const host = requireById(this.env.root, this.options.gridId, 'GridChart');
-    const source = prepareChart(this.options.read(), this.options.timeOrder?.() ?? false);
+    const view = this.options.read();
+    const timeOrder = this.options.timeOrder?.() ?? false;
+    const lines = this.options.lines?.() ?? false;
+    let source = prepareChart(view, timeOrder, { lines });
+    const pageOnly = (this.options.pageCount?.() ?? 0) > 1;
     const parts = this.buildPanel(source);
     this.cover(host, parts.panel, parts.back);
     if (source.preselected < 0 || source.categories.length === 0) {
@@ -73,9 +84,14 @@ export class GridChart {
     if (ticket !== this.opened || this.disposed || !this.panel) return;
     parts.status.textContent = '';
     parts.status.hidden = true;
-    this.draw(module, source, parts, source.preselected);
+    this.draw(module, source, parts, source.preselected, pageOnly);
     parts.pick.addEventListener('change', () => {
-      if (ticket === this.opened) this.draw(module, source, parts, parts.pick.selectedIndex);
+      if (ticket === this.opened) this.draw(module, source, parts, parts.pick.selectedIndex, pageOnly);
+    });
+    parts.by?.addEventListener('change', () => {
+      if (ticket !== this.opened || !parts.by) return;
+      source = prepareChart(view, timeOrder, { lines, by: parts.by.selectedIndex });
+      this.draw(module, source, parts, parts.pick.selectedIndex, pageOnly);
     });
   }
 
@@ -132,17 +148,30 @@ export class GridChart {
     if (source.preselected >= 0) pick.selectedIndex = source.preselected;
     pick.disabled = source.choices.length < 2;
     pickLabel.append(el('span', undefined, PICK_TEXT), pick);
+    let by: HTMLSelectElement | undefined;
+    let byLabel: HTMLElement | undefined;
+    if (source.by) {
+      byLabel = el('label', 'korvo-chart__pick');
+      by = el('select', 'korvo-chart__select');
+      for (const label of source.by.labels) by.append(el('option', undefined, label));
+      by.selectedIndex = source.by.selected;
+      by.disabled = source.by.labels.length < 2;
+      byLabel.append(el('span', undefined, BY_TEXT), by);
+    }
+    const title = el('div', 'korvo-chart__title');
+    // The plot's own name says the same to a screen reader.
+    title.setAttribute('aria-hidden', 'true');
     const readout = el('output', 'korvo-chart__readout');
     readout.setAttribute('aria-live', 'polite');
     const back = button('korvo-chart__back', BACK_TEXT);
     back.addEventListener('click', () => this.close());
-    bar.append(pickLabel, readout, back);
+    bar.append(pickLabel, ...(byLabel ? [byLabel] : []), readout, back);
     const plotEl = el('div', 'korvo-chart__plot');
     plotEl.setAttribute('role', 'img');
     const status = el('div', 'korvo-chart__status');
     status.setAttribute('role', 'status');
-    panel.append(bar, plotEl, status);
-    return { panel, pick, readout, back, plotEl, status };
+    panel.append(bar, title, plotEl, status);
+    return { panel, pick, by, title, readout, back, plotEl, status };
   }
 
   private draw(
@@ -150,17 +179,18 @@ export class GridChart {
     source: ChartSource,
     parts: ReturnType<GridChart['buildPanel']>,
     index: number,
+    pageOnly: boolean,
   ): void {
     const choice = source.choices[index];
     if (!choice) return;
     this.stopSize?.();
     this.plot?.destroy();
+    const categories = choice.categories ?? source.categories;
     const what = source.kind === 'line' ? '折线图' : '柱状图';
     const by = source.categoryLabel ? `按${source.categoryLabel}` : '';
-    parts.plotEl.setAttribute(
-      'aria-label',
-      `${choice.label}${by}的${what},共 ${source.categories.length} 项`,
-    );
+    const title = `${pageOnly ? PAGE_ONLY_TEXT : ''}${choice.label}${by}的${what},共 ${categories.length} 项`;
+    parts.plotEl.setAttribute('aria-label', title);
+    parts.title.textContent = title;
     parts.plotEl.classList.remove('is-drawn');
     parts.readout.textContent = '';
     const size = () => ({
@@ -169,7 +199,7 @@ export class GridChart {
     });
     const plot = module.drawPlot(parts.plotEl, {
       kind: source.kind,
-      categories: source.categories,
+      categories,
       values: choice.values,
       short: (value) => shortFigure(value, source.choices[index]?.formatter),
       ...size(),
@@ -178,7 +208,7 @@ export class GridChart {
         parts.readout.textContent =
           i === null || value === null || value === undefined
             ? ''
-            : `${source.categories[i] ?? ''}:${choice.format(value) || String(value)}`;
+            : `${categories[i] ?? ''}:${choice.format(value) || String(value)}`;
       },
       onDraw: () => parts.plotEl.classList.add('is-drawn'),
     });

@@ -1,5 +1,6 @@
-// The grid's page as CSV text, cell for cell as the grid shows it.
-import type { GridView } from '../grid/grid-view';
+// The grid's page as CSV text for a spreadsheet: figures as plain numbers, everything else as the grid shows it.
+import { readDecimal } from '../grid/formatters';
+import type { GridView, ShownColumn } from '../grid/grid-view';
 import type { RowRecord } from '../grid/types';
 
 const BOM = '\uFEFF';
@@ -21,11 +22,38 @@ export function csvField(text: string): string {
   return NEEDS_QUOTES.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
+/** Without the binary noise of a sum (0.30000000000000004), which no figure of a report carries. */
+const figure = (n: number) => String(Number(n.toPrecision(15)));
+
+/** A percent column goes out as percents, so its header says so: 25 under 毛利率(%), not 0.25. */
+export function csvLabel(column: ShownColumn): string {
+  return column.formatter === 'percentFormatter' ? `${column.label}(%)` : column.label;
+}
+
+/**
+ * A cell as a spreadsheet should read it: money and percents as plain numbers (no ￥, no %, not rounded
+ * to the grid's places, so a column adds up to its total), other figures as numbers, texts and dates as
+ * the grid shows them. What the grid shows blank stays blank.
+ */
+export function csvCell(column: ShownColumn, value: unknown): string {
+  const shown = column.format(value);
+  if (shown === '') return '';
+  if (column.formatter === 'currencyFormatter') {
+    const amount = readDecimal(String(value).replace(/[$,]/g, ''));
+    return amount === undefined ? shown : figure(amount);
+  }
+  if (column.formatter === 'percentFormatter') {
+    const ratio = typeof value === 'number' ? value : readDecimal(String(value));
+    return ratio === undefined ? shown : figure(ratio * 100);
+  }
+  return typeof value === 'number' && Number.isFinite(value) ? figure(value) : shown;
+}
+
 /** Header of labels, the data rows, the totals row last; with a byte-order mark, so spreadsheets read UTF-8. */
 export function gridCsv(view: GridView): string {
   const line = (cells: readonly string[]) => cells.map(csvField).join(',');
-  const row = (record: RowRecord) => line(view.columns.map((column) => column.format(record[column.name])));
-  const lines = [line(view.columns.map((column) => column.label)), ...view.rows.map(row)];
+  const row = (record: RowRecord) => line(view.columns.map((column) => csvCell(column, record[column.name])));
+  const lines = [line(view.columns.map(csvLabel)), ...view.rows.map(row)];
   if (view.totals) lines.push(row(view.totals));
   return `${BOM}${lines.join(CRLF)}${CRLF}`;
 }

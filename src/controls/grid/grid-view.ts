@@ -7,6 +7,8 @@ export interface ShownColumn {
   readonly name: string;
   readonly label: string;
   readonly formatter: string | undefined;
+  /** The column's totals rule, which tells whether its figures add up. */
+  readonly rowAdder: string | undefined;
   readonly format: (value: unknown) => string;
 }
 
@@ -28,6 +30,7 @@ export function gridView(model: readonly ColumnRecord[], rows: readonly RowRecor
       name: column.name,
       label: column.label ?? '',
       formatter: column.formatter,
+      rowAdder: column.rowAdder,
       format: cellFormatter(column.formatter),
     }));
   return {

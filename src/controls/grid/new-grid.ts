@@ -244,9 +244,9 @@ export class NewGrid {
     this.queueBuild();
   }
 
-  updateRowData(rows: RowRecord[]): void {
+  updateRowData(rows: RowRecord[], result?: Parameters<typeof computeTotals>[2]): void {
     if (rows.length > 0) {
-      const totals = computeTotals(rows, this.model);
+      const totals = computeTotals(rows, this.model, result);
       if (totals) {
         rows.push(totals);
         this.adderRow = totals;

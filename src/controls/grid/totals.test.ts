@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readDecimal } from './formatters';
-import { computeTotals } from './totals';
+import { computeTotals, PAGE_TOTALS_LABEL } from './totals';
 import { type ColumnRecord, type RowRecord, TOTALS_ROW_ID } from './types';
 
 const col = (name: string, rowAdder?: string): ColumnRecord => ({ name, label: name, rowAdder });
@@ -39,6 +39,65 @@ describe(computeTotals.name, () => {
       [col('goods', 'constantAdder;合计'), col('note'), col('qty', 'sumAdder')],
     );
     expect(totals).toEqual({ goods: '合计', note: '', qty: 3, databaseID: TOTALS_ROW_ID });
+  });
+
+  describe('with what the answer says of the whole result', () => {
+    const model = [
+      col('goods', 'constantAdder;合计'),
+      col('qty', 'sumAdder'),
+      col('rate', 'sumAdder'),
+      col('note'),
+    ];
+    const page = [
+      { goods: 'x', qty: '3', rate: 0.5, note: 'a' },
+      { goods: 'y', qty: 4, rate: 0.25, note: 'b' },
+    ];
+    it.each<[string, Parameters<typeof computeTotals>[2], RowRecord]>([
+      ['no word of it: the page, as the model labels it', undefined, { goods: '合计', qty: 7, rate: 0.75 }],
+      ['one page', { pageCount: 1 }, { goods: '合计', qty: 7, rate: 0.75 }],
+      [
+        'several pages, no totals: the page, said to be the page',
+        { pageCount: '3' },
+        {
+          goods: PAGE_TOTALS_LABEL,
+          qty: 7,
+          rate: 0.75,
+        },
+      ],
+      [
+        'the totals of several pages; a column they lack is blank',
+        { totalsRow: { qty: 1449 }, pageCount: 5 },
+        {
+          goods: '合计',
+          qty: 1449,
+          rate: '',
+        },
+      ],
+      [
+        'totals as texts and nulls',
+        { totalsRow: { qty: '12.50', rate: null, goods: 'x' } },
+        {
+          goods: '合计',
+          qty: '12.50',
+          rate: '',
+        },
+      ],
+      [
+        'totals that are no record: the page',
+        { totalsRow: [1, 2], pageCount: 2 },
+        {
+          goods: PAGE_TOTALS_LABEL,
+          qty: 7,
+          rate: 0.75,
+        },
+      ],
+    ])('%s', (_, result, expected) => {
+      expect(computeTotals(page, model, result)).toEqual({
+        ...expected,
+        note: '',
+        databaseID: TOTALS_ROW_ID,
+      });
+    });
   });
 
   it('gives no totals row when no column has a rule', () => {

@@ -36,11 +36,41 @@ function constantText(rule: string): string | undefined {
   return next < 0 ? rule.slice(first + 1) : rule.slice(first + 1, next);
 }
 
-/** The totals row for `rows` under `columns`, or undefined when no column has a rule. */
+/** What a search answer tells beyond its page of rows. */
+export interface ResultTotals {
+  /** The whole result's totals, by column name, computed by the report server. */
+  readonly totalsRow?: unknown;
+  /** How many pages the result has. */
+  readonly pageCount?: unknown;
+}
+
+/** The label of a totals row that adds up only the page on screen of a result of several pages. */
+export const PAGE_TOTALS_LABEL = '本页合计';
+
+function totalsRecord(value: unknown): Readonly<Record<string, unknown>> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** A figure of the server's totals as the cell takes it: blank for what is no figure. */
+function wholeValue(value: unknown): string | number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : '';
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The totals row for `rows` under `columns`, or undefined when no column has a rule. With the server's
+ * totals of the whole result, the `sumAdder` columns show those; without them, a page of several is
+ * summed as it stands and its label says so, lest a page's sum pass for the result's.
+ */
 export function computeTotals(
   rows: readonly RowRecord[],
   columns: readonly ColumnRecord[],
+  result?: ResultTotals,
 ): RowRecord | undefined {
+  const whole = totalsRecord(result?.totalsRow);
+  const pageOnly = whole === undefined && Number(result?.pageCount) > 1;
   const totals: RowRecord = {};
   for (const column of columns) {
     const rule = column.rowAdder;
@@ -51,9 +81,9 @@ export function computeTotals(
     totals.databaseID = TOTALS_ROW_ID;
     if (rule.includes('constantAdder')) {
       const text = constantText(rule);
-      if (text !== undefined) totals[column.name] = text;
+      if (text !== undefined) totals[column.name] = pageOnly ? PAGE_TOTALS_LABEL : text;
     } else if (rule === 'sumAdder') {
-      totals[column.name] = sumColumn(rows, column.name);
+      totals[column.name] = whole ? wholeValue(whole[column.name]) : sumColumn(rows, column.name);
     }
   }
   return totals.databaseID === undefined ? undefined : totals;

@@ -73,7 +73,11 @@ describe(compareUnitCodes.name, () => {
     ],
     [
       ['b01', 'B02', 'A03'],
-      ['A03', 'B02', 'b01'],
+      ['A03', 'b01', 'B02'],
+    ],
+    [
+      ['B01', 'a02'],
+      ['a02', 'B01'],
     ],
   ])('orders %j as %j', (codes, expected) => {
     expect(

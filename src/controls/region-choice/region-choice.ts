@@ -25,14 +25,13 @@ export interface MobileRegionChoiceControlOptions {
 const LABEL_ALL = '全部';
 const LABEL_SOME = '选定';
 
-/**
- * Plain code order, the order the report server's text comparison keeps: a locale collator would set
- * 'b01' before 'B02' and, with numeric ordering, '2' before '10', so the quoted codes would not be
- * in the ascending code order the selection text promises.
- */
+// Letters compare as a reader compares them, case second ('a02' before 'B01'); no numeric reading, so
+// '10' stays before '9'. One fixed locale keeps the order the same on every phone.
+const CODE_ORDER = new Intl.Collator('zh-CN');
+
+/** Ascending unit code order by a locale-aware comparison of the code texts. */
 export function compareUnitCodes(a: UnitRecord, b: UnitRecord): number {
-  if (a.unitCode < b.unitCode) return -1;
-  return a.unitCode > b.unitCode ? 1 : 0;
+  return CODE_ORDER.compare(a.unitCode, b.unitCode);
 }
 
 function checkbox(

@@ -20,8 +20,12 @@ import { type DrillState, drillLinks, drillStep } from './drill';
 
 export const SELECT_ROW_MESSAGE = '请选择要钻取的行';
 export const NO_REPORT_TYPES = '没有可查看的报表';
+export const NOT_CHOSEN_TEXT = '未选择报表';
+export const CHOOSE_AGAIN_TEXT = '重新选择';
 /** The grouping levels whose pages are periods, charted in calendar order. */
 const TIME_LEVELS: readonly string[] = ['orderYear', 'orderMonth', 'orderDate'];
+/** The grouping label's text while no grouping is chosen. */
+const DETAIL_TEXT = '明细';
 
 /** The condition text: the search control's, the period and status, then the units. */
 export function businessCondition(control: string, date1: string, date2: string, units: string): string {
@@ -31,6 +35,22 @@ export function businessCondition(control: string, date1: string, date2: string,
   );
   if (units !== '' && units !== ALL_UNITS) text += ` and o.branch_id in (${units})`;
   return text;
+}
+
+/** What the grid shows: the report type, the period, the grouping and, while drilled, the rows drilled into. */
+export interface ReportInfo {
+  readonly type: string;
+  readonly date1: string;
+  readonly date2: string;
+  readonly grouping: string;
+  readonly path: readonly string[];
+}
+
+/** The pieces of the report's line, in reading order. */
+export function reportInfoParts(info: ReportInfo): string[] {
+  const parts = [info.type, `${info.date1} 至 ${info.date2}`, info.grouping];
+  if (info.path.length > 0) parts.push(info.path.join(' › '));
+  return parts;
 }
 
 function setLinkEnabled(link: HTMLElement, enabled: boolean): void {
@@ -60,14 +80,37 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
     drillOut,
   ]);
   head.hidden = true;
+  const info = element(doc, 'div', { id: 'reportInfo', className: 'korvo-report__info' });
+  info.hidden = true;
   const host = element(doc, 'div', { className: 'korvo-grid-host' }, [element(doc, 'div', { id: GRID_ID })]);
-  ctx.root.append(head, host);
+  // A cancelled choice leaves a way on instead of an empty screen.
+  const notChosen = element(doc, 'div', { className: 'korvo-report__none' }, [
+    element(doc, 'p', { text: NOT_CHOSEN_TEXT }),
+    actionLink(doc, 'chooseAgain', CHOOSE_AGAIN_TEXT, () => chooseType(), 'korvo-action'),
+  ]);
+  notChosen.hidden = true;
+  ctx.root.append(head, info, host, notChosen);
+  let typeChooser: MobileChoiceCtrl | undefined;
+  const chooseType = () => {
+    // Hidden first, so the dialog does not give it back when it closes.
+    notChosen.hidden = true;
+    typeChooser?.show();
+  };
+  const abandon = () => {
+    notChosen.hidden = false;
+  };
 
   const dateDlg = new MobileDateRangeCtrl(ctx, { removeOnClose: true, label: '选择期间' });
   ctx.onDispose(() => dateDlg.dispose());
+  // The period dialog closes the same way on 确认 and on 取消: only its OK listener tells them apart.
+  let periodChosen = false;
   dateDlg.addOKListner(() => {
+    periodChosen = true;
     _setupGUI();
     return true;
+  });
+  dateDlg.addClosedListener(() => {
+    if (!periodChosen) abandon();
   });
   setLinkEnabled(drillIn, false);
   setLinkEnabled(drillOut, false);
@@ -82,6 +125,7 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
         if (ready) return;
         ready = new Ready(ctx, asRecord(payload), {
           head,
+          info,
           host,
           dateDlg,
           drillStack,
@@ -114,17 +158,22 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
       });
       ctx.onDispose(() => chooser.dispose());
       chooser.addClosedListener((ok) => {
-        if (ok !== true) return;
+        if (ok !== true) {
+          abandon();
+          return;
+        }
         reportType = chooser.getSelectedResult();
         dateDlg.show();
       });
-      chooser.show();
+      typeChooser = chooser;
+      chooseType();
     },
   });
 }
 
 interface ReadyDeps {
   readonly head: HTMLElement;
+  readonly info: HTMLElement;
   readonly host: HTMLElement;
   readonly dateDlg: MobileDateRangeCtrl;
   readonly drillStack: DrillState[];
@@ -138,6 +187,8 @@ class Ready {
   private readonly grouping: MobileChoiceCtrl;
   private readonly search: MobileSearchControl;
   private readonly paged: PagedSearch;
+  /** The grouping values of the rows drilled into, one per saved drill state. */
+  private readonly path: string[] = [];
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -173,6 +224,8 @@ class Ready {
       gridLabel: '经营报表',
       reportName: REPORT_TITLES.OrderBussinessAnalyzerMobile,
       timeOrder: () => TIME_LEVELS.includes(level()),
+      // Its detail rows carry their order number as grouping value, one row per order line.
+      detailLevel: () => level() === 'detail',
       condition: () => this._buildHQL(),
       searchParams: (c) => [
         ['level1', level()],
@@ -193,7 +246,10 @@ class Ready {
         ['tableName', tableName],
       ],
       afterRows: () => this._updateDrillBtn(),
+      onSearch: () => this.showInfo(),
     });
+    deps.info.hidden = false;
+    this.showInfo();
     const stopHeight = fitToFrame(ctx, deps.host, (height) => this.paged.grid.setHeight(height));
     ctx.onDispose(() => {
       stopHeight();
@@ -211,6 +267,22 @@ class Ready {
   _buildHQL(): string {
     const { date1, date2 } = this.deps.dateDlg.getSelectedDate();
     return businessCondition(this.search.buildQuery(true), date1, date2, this.units.getSelectedUnit());
+  }
+
+  /** The line under the head bar says what the search just sent asks for. */
+  private showInfo(): void {
+    const { date1, date2 } = this.deps.dateDlg.getSelectedDate();
+    const parts = reportInfoParts({
+      type: this.deps.orderType,
+      date1,
+      date2,
+      grouping: this.grouping.getSelectedResult()?.optionText ?? DETAIL_TEXT,
+      path: this.path,
+    });
+    const doc = this.ctx.root.ownerDocument;
+    this.deps.info.replaceChildren(
+      ...parts.map((text, i) => element(doc, 'span', { className: `korvo-report__info-${i}`, text })),
+    );
   }
 
   _updateDrillBtn(): void {
@@ -244,6 +316,7 @@ class Ready {
     if (step.dates) this.deps.dateDlg.setDateRange(step.dates[0], step.dates[1]);
     if (step.level) this.grouping.setControlValue(step.level);
     if (step.region) this.units.setControlValue(step.region);
+    this.path.push(String(row.groupItem ?? ''));
     this.paged._doSearch(0);
     this.deps.drillStack.push(saved);
     this._updateDrillBtn();
@@ -256,6 +329,7 @@ class Ready {
     this.units.setControlValue(saved.region);
     this.grouping.setControlValue(saved.level1);
     this.deps.dateDlg.setDateRange(saved.dateDlg, saved.dateDlg2);
+    this.path.pop();
     this.paged._doSearch(0);
     this._updateDrillBtn();
   }

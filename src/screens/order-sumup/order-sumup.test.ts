@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ScreenContext } from '../../shell/screen';
 import { fakePlatform, flush } from '../../testing/fake-platform';
-import { FIGURE_CELLS, openOrderSumupMobile } from './order-sumup';
+import { STALE_TEXT } from '../stale-figures';
+import { FIGURE_CELLS, openOrderSumupMobile, REVERSED_DATES_TEXT } from './order-sumup';
 
 const resolved = { isIP: false, ip: '127.0.0.1', dns: 'demo', port: '8080' };
 
@@ -112,6 +113,68 @@ describe('business summary date-range dialog', () => {
     expect(field('start')).toBe('2026-3-5');
     expect(ctx.byId('ctrl1')!.closest('[hidden]')).toBeNull();
     expect(ctx.byId('search')!.closest('[hidden]')).not.toBeNull();
+  });
+});
+
+describe('business summary notes beside the figures', () => {
+  const notes = (root: HTMLElement) =>
+    [...root.querySelectorAll('.korvo-notes [role="status"]')].map((n) => n.textContent).filter(Boolean);
+  const dimmed = (root: HTMLElement) =>
+    root.querySelector('.korvo-sumup__tables')!.classList.contains('is-stale');
+  const choose = (s: ReturnType<typeof open>, quick: string) => {
+    s.ctx.byId('dateChooser')!.click();
+    buttonByText(s.root, quick).click();
+    buttonByText(s.root, '确认').click();
+  };
+
+  it('marks the figures stale after a period change without a query, until the answer for the dates on screen', async () => {
+    const s = open(new Date(2026, 0, 15));
+    s.http.last('sumup_getBusinessSumup').answer({ retail_amount: 1 });
+    await flush();
+    expect([notes(s.root), dimmed(s.root)]).toEqual([[], false]);
+    choose(s, '上月');
+    expect([notes(s.root), dimmed(s.root)]).toEqual([[STALE_TEXT], true]);
+    expect(s.http.sent('sumup_getBusinessSumup')).toHaveLength(1);
+    s.ctx.byId('search')!.click();
+    // Chosen again while the refresh is on its way: its answer is for dates no longer on screen.
+    choose(s, '本月');
+    s.http.last('sumup_getBusinessSumup').answer({ retail_amount: 2 });
+    await flush();
+    expect(notes(s.root)).toEqual([STALE_TEXT]);
+    s.ctx.byId('search')!.click();
+    s.http.last('sumup_getBusinessSumup').answer({ retail_amount: 3 });
+    await flush();
+    expect([notes(s.root), dimmed(s.root)]).toEqual([[], false]);
+  });
+
+  it('says when the start is after the end, sends those dates all the same, and stops saying it once they are in order', async () => {
+    const s = open(new Date(2026, 0, 15));
+    const wheel = (id: 'start' | 'end', year: string) => {
+      s.ctx.byId(id)!.querySelector('input')!.click();
+      const panel = s.root.querySelector<HTMLElement>('.korvo-wheel__panel')!;
+      panel.querySelector<HTMLButtonElement>(`[aria-label="${year}"]`)!.click();
+      buttonByText(panel, '确定').click();
+    };
+    s.http.last('sumup_getBusinessSumup').answer({});
+    await flush();
+    wheel('start', '年 +1');
+    expect(s.field('start')).toBe('2027-01-15');
+    expect(notes(s.root)).toEqual([STALE_TEXT, REVERSED_DATES_TEXT]);
+    s.ctx.byId('search')!.click();
+    const sent = s.http.last('sumup_getBusinessSumup').url.searchParams;
+    expect([sent.get('date1'), sent.get('date2')]).toEqual(['2027-01-15', '2026-1-15']);
+    s.http.last('sumup_getBusinessSumup').answer({});
+    await flush();
+    expect(notes(s.root)).toEqual([REVERSED_DATES_TEXT]);
+    wheel('end', '年 +1');
+    expect(notes(s.root)).toEqual([STALE_TEXT]);
+    // The same days in the other written form are the same conditions.
+    s.ctx.byId('search')!.click();
+    s.http.last('sumup_getBusinessSumup').answer({});
+    await flush();
+    wheel('end', '年 -1');
+    wheel('end', '年 +1');
+    expect(notes(s.root)).toEqual([]);
   });
 });
 

@@ -1,10 +1,14 @@
+import '../screens.css';
 import './order-sumup.css';
 import { DateControl } from '../../controls/date-control/date-control';
 import { MobileDateRangeCtrl } from '../../controls/date-range/date-range';
 import { actionLink, element } from '../../platform/dom';
 import type { ScreenContext } from '../../shell/screen';
+import { conditionsKey, StaleFigures } from '../stale-figures';
 import { SumupCompare } from './compare';
-import type { Period } from './previous-period';
+import { type Period, startsAfterEnd } from './previous-period';
+
+export const REVERSED_DATES_TEXT = '开始日期晚于结束日期';
 
 const SALES_ROWS = [
   ['零售', 'retail'],
@@ -35,7 +39,7 @@ function table(doc: Document, head: readonly string[], rows: ReadonlyArray<reado
 function buildLayout(
   ctx: ScreenContext,
   actions: { choose(): void; refresh(): void },
-): { head: HTMLElement; tables: HTMLElement } {
+): { head: HTMLElement; tables: HTMLElement; notes: HTMLElement } {
   const doc = ctx.root.ownerDocument;
   const head = element(doc, 'div', { className: 'korvo-sumup__head' }, [
     element(doc, 'span', { className: 'korvo-sumup__label', text: '期初:' }),
@@ -58,9 +62,12 @@ function buildLayout(
     ['进货数量', '进货金额', '库存数量', '库存成本'],
     [STOCK_CELLS.map((id) => figureCell(doc, id))],
   );
+  // What the figures must be read with: above them, in the sales table's caption.
+  const notes = sales.createCaption();
+  notes.className = 'korvo-notes';
   const tables = element(doc, 'div', { className: 'korvo-sumup__tables' }, [sales, stock]);
   ctx.root.append(head, tables);
-  return { head, tables };
+  return { head, tables, notes };
 }
 
 /** Shows each answered figure as text in its cell; keys that name no figure cell are ignored. */
@@ -83,6 +90,7 @@ export function openOrderSumupMobile(ctx: ScreenContext): void {
   let asked: Period = { date1: '', date2: '' };
   const query = () => {
     asked = { date1: start.getSelectedDate(), date2: end.getSelectedDate() };
+    const period = asked;
     ctx.channel.send({
       server: { kind: 'report' },
       action: 'sumup_getBusinessSumup',
@@ -94,6 +102,7 @@ export function openOrderSumupMobile(ctx: ScreenContext): void {
       onAnswer: (payload) => {
         showFigures(ctx, payload);
         compare.figuresShown(payload);
+        stale.answered(conditionsKey(period.date1, period.date2));
       },
     });
     compare.query(asked);
@@ -101,9 +110,31 @@ export function openOrderSumupMobile(ctx: ScreenContext): void {
 
   const parts = buildLayout(ctx, { choose: () => dateDlg.show(), refresh: query });
   const compare = new SumupCompare(ctx, FIGURE_CELLS, parts, () => asked);
+  const onScreen = () => conditionsKey(start.getSelectedDate(), end.getSelectedDate());
+  const stale = new StaleFigures(ctx.root.ownerDocument, parts.tables, onScreen);
+  const reversed = element(ctx.root.ownerDocument, 'span', { className: 'korvo-notes__warning' });
+  reversed.setAttribute('role', 'status');
+  parts.notes.append(stale.line, reversed);
+  // The dates are sent as they are, in either order; the screen only says when they run backwards.
+  const datesChanged = () => {
+    stale.check();
+    reversed.textContent = startsAfterEnd(start.getSelectedDate(), end.getSelectedDate())
+      ? REVERSED_DATES_TEXT
+      : '';
+  };
   const dateDlg = new MobileDateRangeCtrl(ctx);
-  const start = new DateControl(ctx, { id: 'start', fontSize: 'font-size:1em', label: '期初' });
-  const end = new DateControl(ctx, { id: 'end', fontSize: 'font-size:1em', label: '期末' });
+  const start = new DateControl(ctx, {
+    id: 'start',
+    fontSize: 'font-size:1em',
+    label: '期初',
+    onClose: datesChanged,
+  });
+  const end = new DateControl(ctx, {
+    id: 'end',
+    fontSize: 'font-size:1em',
+    label: '期末',
+    onClose: datesChanged,
+  });
   ctx.onDispose(() => {
     dateDlg.dispose();
     start.dispose();
@@ -115,9 +146,11 @@ export function openOrderSumupMobile(ctx: ScreenContext): void {
     if (!date1 || !date2) return false;
     start.setSelectedDate(date1);
     end.setSelectedDate(date2);
+    datesChanged();
     return true;
   });
 
   query();
+  datesChanged();
   util.hideProgress();
 }

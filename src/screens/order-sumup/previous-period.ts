@@ -37,6 +37,13 @@ function monthsBack(from: DateParts, months: number, length: number): Period {
   };
 }
 
+/** Whether date1 is a later day than date2; false when either cannot be read. */
+export function startsAfterEnd(date1: string, date2: string): boolean {
+  const from = parseDateText(date1);
+  const to = parseDateText(date2);
+  return from !== null && to !== null && dayNumber(from) > dayNumber(to);
+}
+
 /**
  * The period just before date1..date2: the year before a whole year, the quarter before a whole quarter,
  * the month before a whole month, otherwise as many days as the period has, ending the day before it.

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { computeTotals, PAGE_TOTALS_LABEL } from '../../controls/grid/totals';
 import { ScreenContext } from '../../shell/screen';
 import { FakeGrid } from '../../testing/fake-grid';
 import { fakePlatform, flush } from '../../testing/fake-platform';
@@ -172,6 +173,35 @@ describe(PagedSearch.name, () => {
     await flush();
     expect(grid.loading).toBe(true);
     expect(paged.paging.pageNum).toBe(2);
+  });
+
+  it("gives the grid the answer's whole totals, and the page count of the state on a page step", async () => {
+    const model = [
+      { name: 'goods', label: '商品', rowAdder: 'constantAdder;合计' },
+      { name: 'qty', label: '数量', rowAdder: 'sumAdder' },
+    ];
+    const totalsOf = (grid: FakeGrid) =>
+      computeTotals(grid.rowData!, model, grid.result) as { goods: unknown; qty: unknown };
+    const { paged, grid, searches } = open();
+    paged.searchFromControl();
+    searches()[0]!.answer({
+      rowDataList: rows(2),
+      columnModel: model,
+      pageCount: 3,
+      rowCount: 50,
+      totalsRow: { qty: 1225 },
+    });
+    await flush();
+    expect(totalsOf(grid)).toMatchObject({ goods: '合计', qty: 1225 });
+    // An unchanged back office: no totals, and a page step's answer carries no page count.
+    grid.press('下一页');
+    searches()[1]!.answer({ rowDataList: rows(3), columnModel: model });
+    await flush();
+    expect(totalsOf(grid)).toMatchObject({ goods: PAGE_TOTALS_LABEL, qty: 3 });
+    paged.searchFromControl();
+    searches()[2]!.answer({ rowDataList: rows(3), columnModel: model, pageCount: 1, rowCount: 3 });
+    await flush();
+    expect(totalsOf(grid)).toMatchObject({ goods: '合计', qty: 3 });
   });
 
   it('saves the settings list as JSON, screen-encoded, with the grid id', () => {

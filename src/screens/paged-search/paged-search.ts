@@ -1,7 +1,7 @@
 import { NewGrid } from '../../controls/grid/new-grid';
 import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
 import { GridChart } from '../../controls/grid-chart/grid-chart';
-import { exportGridPage } from '../../controls/grid-export/grid-export';
+import { GridExport } from '../../controls/grid-export/grid-export';
 import { type Params, screenEncode } from '../../shell/channel/encoding';
 import type { ScreenContext } from '../../shell/screen';
 import { asRecord, listOf } from '../answer';
@@ -42,6 +42,8 @@ export interface PagedSearchOptions {
   readonly saveParams: (tableConfig: string, tableName: string) => Params;
   /** Runs after an answer with rows has been shown. */
   readonly afterRows?: () => void;
+  /** Runs as each search is sent, after the page-bound check let it go. */
+  readonly onSearch?: () => void;
   readonly configData?: unknown;
   /** Element of the screen that receives the grid; created by the screen beforehand. */
   readonly gridLabel?: string;
@@ -49,6 +51,8 @@ export interface PagedSearchOptions {
   readonly reportName?: string;
   /** Whether the page now shown is one by year, month or day, which the chart draws in calendar order. */
   readonly timeOrder?: () => boolean;
+  /** Whether the page now shown lists lines, which the chart sums by a text column. */
+  readonly detailLevel?: () => boolean;
 }
 
 interface SearchAnswer {
@@ -56,6 +60,8 @@ interface SearchAnswer {
   readonly columnModel?: unknown;
   readonly pageCount?: unknown;
   readonly rowCount?: unknown;
+  /** The whole result's totals, when the server computes them. */
+  readonly totalsRow?: unknown;
 }
 
 /**
@@ -65,6 +71,7 @@ interface SearchAnswer {
 export class PagedSearch {
   readonly grid: NewGrid;
   readonly chart: GridChart;
+  private readonly exporter: GridExport;
   paging: PagingState = {};
   orderByName: string | undefined;
   orderByType: SortDirection | undefined;
@@ -90,15 +97,21 @@ export class PagedSearch {
         { text: '下一页', click: () => this._doSearch(1, this.orderByName, this.orderByType) },
         { text: '上一页', click: () => this._doSearch(-1, this.orderByName, this.orderByType) },
         { text: '图表', click: () => void this.chart.open() },
-        { text: '导出', click: () => void exportGridPage(ctx, this.grid.view(), this.reportName()) },
+        { text: '导出', click: () => void this.exporter.run(this.grid.view()) },
       ],
     });
     this.chart = new GridChart(ctx, {
       gridId: GRID_ID,
       read: () => this.grid.view(),
       timeOrder: options.timeOrder,
+      pageCount: () => this.paging.pageCount,
+      lines: options.detailLevel,
     });
-    ctx.onDispose(() => this.chart.dispose());
+    this.exporter = new GridExport(ctx, this.reportName());
+    ctx.onDispose(() => {
+      this.chart.dispose();
+      this.exporter.dispose();
+    });
   }
 
   private reportName(): string {
@@ -129,6 +142,7 @@ export class PagedSearch {
     this.grid.loadShowToolTip(true);
     this.grid.clearGridData();
     const seq = ++this.sent;
+    this.options.onSearch?.();
     this.ctx.channel.send({
       server: { kind: 'report' },
       action: this.options.searchAction,
@@ -167,8 +181,9 @@ export class PagedSearch {
       if (!sortType && Array.isArray(answer.columnModel)) {
         this.grid.changeDataGrid(answer.columnModel as ColumnRecord[]);
       }
-      this.grid.updateRowData(rows);
       this.paging = answeredState(this.paging, answer, askedPage);
+      // A page step's answer carries no page count: whether the result has several pages is the state's.
+      this.grid.updateRowData(rows, { totalsRow: answer.totalsRow, pageCount: this.paging.pageCount });
       this.grid.updatePageInfo(this.paging);
       this.options.afterRows?.();
     }

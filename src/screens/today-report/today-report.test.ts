@@ -3,6 +3,7 @@ import { ScreenContext } from '../../shell/screen';
 import { FakeGrid } from '../../testing/fake-grid';
 import { fakePlatform, flush } from '../../testing/fake-platform';
 import { EMPTY_SEARCH_MESSAGE } from '../paged-search/paging';
+import { STALE_TEXT } from '../stale-figures';
 import { openTodayReportMobile, TODAY_CELLS } from './today-report';
 
 vi.mock('../../controls/grid/new-grid', () => ({ NewGrid: FakeGrid }));
@@ -95,6 +96,26 @@ describe('daily sales report', () => {
     await s.answerFigures({});
     s.tap('detail');
     expect(s.details()).toHaveLength(2);
+  });
+
+  it('marks the figures stale after another choice of units, sends nothing, and the next answer clears it', async () => {
+    const s = await open();
+    await setUp(s);
+    await s.answerFigures({ totalSale: 1 });
+    const status = () => s.root.querySelector('#sTable [role="status"]')!.textContent;
+    const dimmed = () => s.ctx.byId('sTable')!.classList.contains('is-stale');
+    expect([status(), dimmed()]).toEqual(['', false]);
+    s.tap('unitInfo');
+    s.root.querySelector<HTMLInputElement>('input[value="0001"]')!.click();
+    [...s.root.querySelectorAll('button')].find((b) => b.textContent === '确认')!.click();
+    expect([status(), dimmed()]).toEqual([STALE_TEXT, true]);
+    expect(s.figures()).toHaveLength(1);
+    // A cancel after choosing all again: the units on screen are those of the figures.
+    s.tap('unitInfo');
+    s.tap('search');
+    await s.answerFigures({ totalSale: 2 });
+    expect([status(), dimmed()]).toEqual(['', false]);
+    expect(s.figures()[1]!.url.searchParams.get('branchID')).toBe("'0002'");
   });
 
   it('an empty detail answer empties the grid and says so', async () => {

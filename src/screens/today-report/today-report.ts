@@ -5,7 +5,7 @@ import { DateControl } from '../../controls/date-control/date-control';
 import { NewGrid } from '../../controls/grid/new-grid';
 import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
 import { GridChart } from '../../controls/grid-chart/grid-chart';
-import { exportGridPage } from '../../controls/grid-export/grid-export';
+import { GridExport } from '../../controls/grid-export/grid-export';
 import { MobileRegionChoiceControl, type UnitRecord } from '../../controls/region-choice/region-choice';
 import { actionLink, element } from '../../platform/dom';
 import { screenEncode } from '../../shell/channel/encoding';
@@ -14,6 +14,7 @@ import { REPORT_TITLES } from '../../shell/screen-names';
 import { asRecord, listOf } from '../answer';
 import { EMPTY_SEARCH_MESSAGE } from '../paged-search/paging';
 import { fitToFrame } from '../screen-size';
+import { conditionsKey, StaleFigures } from '../stale-figures';
 
 export const DETAIL_GRID_ID = 'detailId_mobile';
 const TIMEOUT_MS = 5000;
@@ -88,16 +89,19 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
 
   const figuresQuery = (c: Controls) => {
     ctx.util.showProgress();
+    const date = c.date.getSelectedDate();
+    const branchID = c.units.getSelectedUnit();
     ctx.channel.send({
       server: { kind: 'report' },
       action: 'todaySearch_getTodayInfo',
       params: [
-        ['date', c.date.getSelectedDate()],
-        ['branchID', c.units.getSelectedUnit()],
+        ['date', date],
+        ['branchID', branchID],
       ],
       timeoutMs: TIMEOUT_MS,
       onAnswer: (payload) => {
         showFigures(ctx, payload);
+        stale.answered(conditionsKey(date, branchID));
         reloadDetail = true;
         ctx.util.hideProgress();
       },
@@ -179,6 +183,13 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
     },
   });
 
+  const stale = new StaleFigures(ctx.root.ownerDocument, layout.table, () =>
+    controls ? conditionsKey(controls.date.getSelectedDate(), controls.units.getSelectedUnit()) : '',
+  );
+  const notes = layout.table.createCaption();
+  notes.className = 'korvo-notes';
+  notes.append(stale.line);
+
   ctx.util.showProgress();
   ctx.channel.send({
     server: { kind: 'report' },
@@ -190,6 +201,8 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
         data: listOf<UnitRecord>(setup.units),
         col: 4,
       });
+      // Choosing units or a day sends nothing; the figures only say they are of other conditions.
+      units.addClosedListener(() => stale.check());
       const detailTable = setup.detailTable as { columnModel?: unknown } | undefined;
       const grid: NewGrid = new NewGrid(ctx, {
         id: DETAIL_GRID_ID,
@@ -200,17 +213,21 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
         btnObj: [
           { text: '设置', click: () => grid.doTableConfig(configSaver) },
           { text: '图表', click: () => void chart.open() },
-          {
-            text: '导出',
-            click: () => void exportGridPage(ctx, grid.view(), REPORT_TITLES.TodayReportMobile),
-          },
+          { text: '导出', click: () => void exporter.run(grid.view()) },
         ],
       });
       const chart = new GridChart(ctx, { gridId: DETAIL_GRID_ID, read: () => grid.view() });
-      const date = new DateControl(ctx, { id: 'date', fontSize: 'font-size:1em', label: '日期' });
+      const exporter = new GridExport(ctx, REPORT_TITLES.TodayReportMobile);
+      const date = new DateControl(ctx, {
+        id: 'date',
+        fontSize: 'font-size:1em',
+        label: '日期',
+        onClose: () => stale.check(),
+      });
       ctx.onDispose(() => {
         units.dispose();
         chart.dispose();
+        exporter.dispose();
         grid.dispose();
         date.dispose();
       });
