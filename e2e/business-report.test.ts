@@ -17,7 +17,7 @@ const money = (text: string | undefined) => Number((text ?? '').replace('￥', '
 /** Waits for the answer of the search sent as number `count` and gives the page's rows. */
 async function page1(page: Page, sent: ReturnType<typeof recordActions>, count: number): Promise<string[][]> {
   await expect.poll(() => sent.count('reportSearch_doSearch')).toBe(count);
-  await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(/合计$/);
+  await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
   return gridRows(page, GRID);
 }
 

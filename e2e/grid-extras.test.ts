@@ -20,7 +20,7 @@ const money = (text: string | undefined) => Number((text ?? '').replace('￥', '
 /** Waits for search number `count` to be answered and shown, and gives the page's rows. */
 async function answered(page: Page, sent: ReturnType<typeof recordActions>, count: number) {
   await expect.poll(() => sent.count('reportSearch_doSearch')).toBe(count);
-  await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(/合计$/);
+  await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
   return gridRows(page, GRID);
 }
 
@@ -237,7 +237,7 @@ describe('report grid export', () => {
         }
       });
     });
-    expect(cells.at(-1)![0]).toMatch(/合计$/);
+    expect(cells.at(-1)![0]).toBe('合计');
     // What a spreadsheet adds up: the amounts of the lines give the totals line's amount.
     const amountAt = shownHeaders.indexOf('金额');
     const sum = cells.slice(0, -1).reduce((s, c) => s + Number(c[amountAt]), 0);
@@ -252,7 +252,7 @@ describe('frozen first column', () => {
     await frame(page).locator('#stock').tap();
     await frame(page).locator('#searchs input').waitFor({ timeout: 10000 });
     await frame(page).locator('#search').click();
-    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(/合计$/);
+    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
 
     /** Left edges of the first row's first three cells before and after scrolling the row area sideways. */
     const scrolled = async () => {
@@ -286,7 +286,7 @@ describe('frozen first column', () => {
     await grid(page).getByRole('button', { name: '设置' }).click();
     await page.getByRole('dialog', { name: '列设置' }).waitFor();
     await visibleButton(page, '暂时保存').click();
-    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(/合计$/);
+    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
     await check('after the column settings');
 
     // Another grouping brings another model; back to the detail, whose grid is the wide one.
@@ -301,7 +301,7 @@ describe('frozen first column', () => {
       await expect
         .poll(async () => (await gridHeaders(page, GRID)).includes('商品编码'))
         .toBe(level === '明细');
-      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(/合计$/);
+      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
     }
     await check('after a model change');
   });

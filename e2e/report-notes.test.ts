@@ -61,12 +61,11 @@ describe('totals of a paged result', () => {
     const whole = lines.reduce((s, l) => s + l.quantity, 0);
     const pages = Math.ceil(lines.length / 20);
     expect(pages).toBeGreaterThan(1);
-    // First an unchanged back office, which sends no whole totals; then one that does. Where the server
-    // sends them already they pass unchanged, and must be the sum over the database.
+    // First an unchanged back office, which sends no whole totals; then the reference server's own, which
+    // must be the sum over the database.
     let sendsTotals = false;
     await rewriteAnswers(page, 'search_doSearch', (payload) => {
       if (!sendsTotals) delete payload.totalsRow;
-      else if (payload.totalsRow === undefined) payload.totalsRow = { quantity: whole };
     });
     await login(page, korvo);
     const sent = recordActions(page);
@@ -249,7 +248,7 @@ describe('business report line', () => {
 
     const answered = async (count: number) => {
       await expect.poll(() => sent.count('reportSearch_doSearch')).toBe(count);
-      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(/合计$/);
+      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
       return gridRows(page, GRID);
     };
     const rowOf = (rows: string[][], item: string) => Number(rows.find((r) => r[1] === item)![0]);

@@ -184,7 +184,7 @@ describe('stock search', () => {
           .poll(() => caption(page).textContent())
           .toBe(`行数 ${lines.length},页数 ${pages},第 ${p} 页`);
       }
-      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(/合计$/);
+      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
       seen.push(...(await gridRows(page, GRID)).slice(0, -1).map((r) => r[codeAt]!));
     }
     expect(seen.sort()).toEqual(lines.map((l) => l.goodsCode).sort());

@@ -1,6 +1,6 @@
 // Figures that no longer answer the conditions on screen say so, until an answer for these conditions.
 import { paddedDate, parseDateText } from '../controls/calendar/calendar';
-import { element } from '../platform/dom';
+import { element, setStatus } from '../platform/dom';
 
 export const STALE_TEXT = '条件已改，点「刷新」更新';
 const STALE = 'is-stale';
@@ -41,6 +41,6 @@ export class StaleFigures {
   check(): void {
     const stale = this.shown !== undefined && this.shown !== this.onScreen();
     this.figures.classList.toggle(STALE, stale);
-    this.line.textContent = stale ? STALE_TEXT : '';
+    setStatus(this.line, stale ? STALE_TEXT : '');
   }
 }

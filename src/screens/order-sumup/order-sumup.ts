@@ -2,7 +2,7 @@ import '../screens.css';
 import './order-sumup.css';
 import { DateControl } from '../../controls/date-control/date-control';
 import { MobileDateRangeCtrl } from '../../controls/date-range/date-range';
-import { actionLink, element } from '../../platform/dom';
+import { actionLink, element, setStatus } from '../../platform/dom';
 import type { ScreenContext } from '../../shell/screen';
 import { conditionsKey, StaleFigures } from '../stale-figures';
 import { SumupCompare } from './compare';
@@ -118,9 +118,10 @@ export function openOrderSumupMobile(ctx: ScreenContext): void {
   // The dates are sent as they are, in either order; the screen only says when they run backwards.
   const datesChanged = () => {
     stale.check();
-    reversed.textContent = startsAfterEnd(start.getSelectedDate(), end.getSelectedDate())
-      ? REVERSED_DATES_TEXT
-      : '';
+    setStatus(
+      reversed,
+      startsAfterEnd(start.getSelectedDate(), end.getSelectedDate()) ? REVERSED_DATES_TEXT : '',
+    );
   };
   const dateDlg = new MobileDateRangeCtrl(ctx);
   const start = new DateControl(ctx, {
