@@ -146,7 +146,7 @@ function headerSort(page: Page): Promise<number> {
     const fixture = (window as unknown as { gridFixture: GridFixture }).gridFixture;
     const grid = fixture.grid!;
     const header = document.querySelector<HTMLElement>(
-      '#table_mobile [role="columnheader"][tabulator-field="f4"]',
+      '#table_mobile [role="columnheader"][data-field="f4"]',
     )!;
     const started = performance.now();
     header.click();

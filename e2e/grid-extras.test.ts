@@ -13,7 +13,7 @@ const GRID = 'table_mobile';
 const frame = (page: Page) => page.locator('#myFrame');
 const grid = (page: Page) => frame(page).locator(`[id="${GRID}"]`);
 const chart = (page: Page) => grid(page).locator('.korvo-chart');
-const holder = (page: Page) => grid(page).locator('.tabulator-tableholder');
+const holder = (page: Page) => grid(page).locator('.korvo-grid__scroller');
 
 /** Waits for search number `count` to be answered and shown, and gives the page's rows. */
 async function answered(page: Page, sent: ReturnType<typeof recordActions>, count: number) {
@@ -40,7 +40,7 @@ async function readoutAt(page: Page, i: number, n: number, bars: boolean): Promi
 /** What the grid looks like to a person: rows, the selected row's number and the scroll offsets. */
 async function gridState(page: Page) {
   const selected = await grid(page)
-    .locator('.tabulator-row.tabulator-selected [role="gridcell"]')
+    .locator('.korvo-grid__row[aria-selected="true"] [role="gridcell"]')
     .first()
     .textContent()
     .catch(() => null);
@@ -183,7 +183,7 @@ describe('frozen first column', () => {
     const scrolled = async () => {
       const lefts = () =>
         grid(page)
-          .locator('.tabulator-tableholder [role="row"]')
+          .locator('.korvo-grid__body [role="row"]')
           .first()
           .locator('[role="gridcell"]')
           .evaluateAll((cells) => cells.slice(0, 3).map((c) => Math.round(c.getBoundingClientRect().left)));

@@ -8,7 +8,7 @@ export function gridHeaders(page: Page, id: string): Promise<string[]> {
     .evaluateAll((nodes) =>
       nodes
         .filter((n) => (n as HTMLElement).offsetParent !== null)
-        .map((n) => (n.querySelector('.tabulator-col-title') ?? n).textContent?.trim() ?? ''),
+        .map((n) => (n.querySelector('.korvo-grid__label') ?? n).textContent?.trim() ?? ''),
     );
 }
 
@@ -18,10 +18,10 @@ export function gridHeaders(page: Page, id: string): Promise<string[]> {
  */
 export function gridRows(page: Page, id: string): Promise<string[][]> {
   return page.locator(`#myFrame [id="${id}"]`).evaluate(async (grid) => {
-    const holder = grid.querySelector<HTMLElement>('.tabulator-tableholder');
+    const holder = grid.querySelector<HTMLElement>('.korvo-grid__scroller');
     const rows = new Map<number, string[]>();
     const take = () => {
-      for (const row of grid.querySelectorAll('.tabulator-tableholder [role="row"]')) {
+      for (const row of grid.querySelectorAll('.korvo-grid__body [role="row"]')) {
         const cells = [...row.querySelectorAll<HTMLElement>('[role="gridcell"]')]
           .filter((c) => c.offsetParent !== null)
           .map((c) => c.textContent?.trim() ?? '');
@@ -47,7 +47,7 @@ export function gridRows(page: Page, id: string): Promise<string[][]> {
 /** Taps the header whose label is `label`. */
 export async function tapHeader(page: Page, id: string, label: string): Promise<void> {
   await page
-    .locator(`#myFrame [id="${id}"] [role="columnheader"] .tabulator-col-title`, { hasText: label })
+    .locator(`#myFrame [id="${id}"] [role="columnheader"] .korvo-grid__label`, { hasText: label })
     .first()
     .click();
 }
@@ -60,11 +60,11 @@ export async function tapRow(page: Page, id: string, n: number): Promise<void> {
       has: page.locator('[role="gridcell"]:first-child', { hasText: new RegExp(`^${n}$`) }),
     })
     .first();
-  await grid.locator('.tabulator-tableholder').evaluate((holder) => {
+  await grid.locator('.korvo-grid__scroller').evaluate((holder) => {
     holder.scrollTop = 0;
   });
   for (let i = 0; i < 50 && (await row.count()) === 0; i++) {
-    await grid.locator('.tabulator-tableholder').evaluate(async (holder) => {
+    await grid.locator('.korvo-grid__scroller').evaluate(async (holder) => {
       holder.scrollTop += Math.max(holder.clientHeight - 40, 40);
       await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
     });

@@ -52,6 +52,10 @@ const ROWS: RowRecord[] = [
   { databaseID: 14, goods: '外套', qty: '7', amount: '', day: '', size_S: 3, size_M: 4 },
 ];
 
+/** A row's and the header's height in the grid's style sheet. */
+const ROW_PX = 34;
+const HEADER_PX = 36;
+
 const HEADERS = ['序号', '商品', '数量', '金额', '日期', 'S', 'M', MARKUP];
 const TOTALS_CELLS = ['5', '合计', '21', '￥1120.50', '', '8', '13', ''];
 
@@ -109,17 +113,19 @@ function headers(): Promise<string[]> {
   return grid().getByRole('columnheader').allTextContents();
 }
 
-/** The displayed rows' shown cells, in order, as text. */
+/** The drawn rows' shown cells, in the order shown, as text. */
 function rows(): Promise<string[][]> {
   return grid()
     .getByRole('row')
     .filter({ has: page.getByRole('gridcell') })
     .evaluateAll((list) =>
-      list.map((row) =>
-        Array.from(row.querySelectorAll<HTMLElement>('[role="gridcell"]'))
-          .filter((c) => c.checkVisibility())
-          .map((c) => c.textContent ?? ''),
-      ),
+      list
+        .sort((a, b) => Number(a.getAttribute('aria-rowindex')) - Number(b.getAttribute('aria-rowindex')))
+        .map((row) =>
+          Array.from(row.querySelectorAll<HTMLElement>('[role="gridcell"]'))
+            .filter((c) => c.checkVisibility())
+            .map((c) => c.textContent ?? ''),
+        ),
     );
 }
 
@@ -128,7 +134,7 @@ function column(table: string[][], i: number): string[] {
 }
 
 async function tapHeader(label: string): Promise<void> {
-  await grid().locator('.tabulator-col-title', { hasText: label }).tap();
+  await grid().locator('.korvo-grid__label', { hasText: label }).tap();
   await idle();
 }
 
@@ -142,7 +148,7 @@ const dialog = () => page.getByRole('dialog', { name: '列设置' });
 describe('NewGrid', () => {
   test('shows a blank placeholder column under the row numbers before its first model', async () => {
     await mount({});
-    expect(await grid().locator('.tabulator-col').allTextContents()).toEqual(['序号', ' ']);
+    expect(await grid().locator('.korvo-grid__col').allTextContents()).toEqual(['序号', ' ']);
     // The blank header says nothing, so assistive technology is not offered an empty one.
     expect(await headers()).toEqual(['序号']);
     expect(await rows()).toEqual([]);
@@ -202,7 +208,7 @@ describe('NewGrid', () => {
     await mount({ model: MODEL, rows: ROWS });
     await tapHeader('数量');
     expect(await fixture((f) => f.sorts)).toEqual([['qty', 'desc']]);
-    // The screen's callback ran before the widget sorted: it saw the old order.
+    // The screen's callback ran before the grid sorted: it saw the old order.
     expect(await fixture((f) => f.sortSnapshots)).toEqual(['3,10,1,7,21']);
     let table = await rows();
     expect(column(table, 2)).toEqual(['10', '7', '3', '1', '21']);
@@ -219,18 +225,18 @@ describe('NewGrid', () => {
       ['goods', 'desc'],
     ]);
     expect((await rows()).at(-1)).toEqual(TOTALS_CELLS);
-    expect(
-      await grid().locator('[tabulator-field="goods"][role="columnheader"]').getAttribute('aria-sort'),
-    ).toBe('descending');
+    expect(await grid().locator('[data-field="goods"][role="columnheader"]').getAttribute('aria-sort')).toBe(
+      'descending',
+    );
   });
 
   test('of a screen whose server sorts, marks the column and keeps the rows as the server sent them', async () => {
     await mount({ model: MODEL, rows: ROWS, sortedByServer: true });
     await tapHeader('数量');
     expect(await fixture((f) => f.sorts)).toEqual([['qty', 'desc']]);
-    expect(
-      await grid().locator('[tabulator-field="qty"][role="columnheader"]').getAttribute('aria-sort'),
-    ).toBe('descending');
+    expect(await grid().locator('[data-field="qty"][role="columnheader"]').getAttribute('aria-sort')).toBe(
+      'descending',
+    );
     expect(column(await rows(), 2)).toEqual(['3', '10', '1', '7', '21']);
 
     // The server's sorted page comes in: shown in its order, the totals row last.
@@ -257,11 +263,11 @@ describe('NewGrid', () => {
 
     await grid().getByRole('gridcell', { name: '长裤' }).tap();
     expect(await fixture((f) => f.grid!.getSingleSelectedRow())).toMatchObject({ databaseID: 13 });
-    expect(await grid().locator('.tabulator-selected').count()).toBe(1);
+    expect(await grid().locator('[aria-selected="true"]').count()).toBe(1);
 
     await grid().getByRole('gridcell', { name: '合计' }).tap();
     expect(await fixture((f) => f.grid!.getSingleSelectedRow())).toMatchObject({ databaseID: 'rowAdderID' });
-    expect(await grid().locator('.tabulator-selected').count()).toBe(1);
+    expect(await grid().locator('[aria-selected="true"]').count()).toBe(1);
     expect((await fixture((f) => f.selected)).map((r) => r?.databaseID)).toEqual([13, 'rowAdderID']);
 
     // After a header sort the rows are shown in another order than stored: the tapped row's own record.
@@ -281,7 +287,7 @@ describe('NewGrid', () => {
     expect(await notice.isVisible()).toBe(false);
   });
 
-  test('empties the widget on clearGridData and keeps the stored rows', async () => {
+  test('empties the table on clearGridData and keeps the stored rows', async () => {
     await mount({ model: MODEL, rows: ROWS });
     await fixture((f) => f.grid!.clearGridData());
     await idle();
@@ -304,7 +310,7 @@ describe('NewGrid', () => {
     );
     await mount({ model: wide, rows: many, fit: true });
     const box = await page.evaluate(() => {
-      const holder = document.querySelector('#table_mobile .tabulator-tableholder')!;
+      const holder = document.querySelector('#table_mobile .korvo-grid__scroller')!;
       const host = document.querySelector('#table_mobile')!.getBoundingClientRect();
       return {
         page: [document.documentElement.scrollWidth, document.documentElement.scrollHeight],
@@ -333,55 +339,58 @@ describe('NewGrid', () => {
 
   /**
    * The view after scrolling to `scrollTop` (left alone when undefined) and one frame: the scroll position,
-   * the number of the row at the view's top and that row's distance from it, whether the view shows a
-   * blank band, how many rows are drawn, and which are drawn away from one row height per row above them.
+   * the number of the row at the top of the row area (below the header) and that row's distance from it,
+   * whether the row area shows a blank band, how many rows are drawn, and which are drawn away from one row
+   * height per row above them.
    */
   function viewAt(scrollTop?: number) {
     return page.evaluate(
-      async ([to, rowPx]) => {
-        const holder = document.querySelector<HTMLElement>('#table_mobile .tabulator-tableholder')!;
-        const table = holder.querySelector<HTMLElement>('.tabulator-table')!;
+      async ([to, rowPx, headerPx]) => {
+        const holder = document.querySelector<HTMLElement>('#table_mobile .korvo-grid__scroller')!;
+        const body = holder.querySelector<HTMLElement>('.korvo-grid__body')!;
         if (to !== undefined) holder.scrollTop = to;
         await new Promise((ok) => requestAnimationFrame(ok));
         const box = holder.getBoundingClientRect();
+        const areaTop = box.top + headerPx;
         const rowAt = (y: number) =>
-          document.elementFromPoint(box.left + 20, y)?.closest<HTMLElement>('.tabulator-row');
-        const top = rowAt(box.top + 2);
-        const blank = [box.top + 2, box.top + box.height / 2, box.top + holder.clientHeight - 5].some(
-          (y) => !rowAt(y),
-        );
-        const drawn = Array.from(table.querySelectorAll<HTMLElement>('.tabulator-row'));
-        const tableTop = table.getBoundingClientRect().top;
+          document.elementFromPoint(box.left + 20, y)?.closest<HTMLElement>('.korvo-grid__row');
+        const top = rowAt(areaTop + 2);
+        const blank = [
+          areaTop + 2,
+          (areaTop + box.top + holder.clientHeight) / 2,
+          box.top + holder.clientHeight - 5,
+        ].some((y) => !rowAt(y));
+        const drawn = Array.from(body.querySelectorAll<HTMLElement>('.korvo-grid__row'));
+        const bodyTop = body.getBoundingClientRect().top;
         const misplaced = drawn.flatMap((row) => {
           const index = Number(row.querySelector('.korvo-grid__rownum')?.textContent) - 1;
-          const offset = row.getBoundingClientRect().top - tableTop;
+          const offset = row.getBoundingClientRect().top - bodyTop;
           return Math.abs(offset - index * rowPx) > 0.5 ? [`row ${index} at ${offset}`] : [];
         });
         return {
           scrollTop: holder.scrollTop,
           end: holder.scrollHeight - holder.clientHeight,
-          inView: Math.ceil(holder.clientHeight / rowPx),
+          inView: Math.ceil((holder.clientHeight - headerPx) / rowPx),
           top: top?.querySelector('.korvo-grid__rownum')?.textContent,
-          offset: Math.round((top?.getBoundingClientRect().top ?? 0) - box.top),
+          offset: Math.round((top?.getBoundingClientRect().top ?? 0) - areaTop),
           blank,
           drawn: drawn.length,
           misplaced,
         };
       },
-      [scrollTop, 38] as const,
+      [scrollTop, ROW_PX, HEADER_PX] as const,
     );
   }
 
-  // The widget counts every row drawn at the fixed row height to place the rows it adds and drops while
-  // scrolling; a row measured a pixel short put each later row a pixel off, until the view's foot went blank.
+  // Every row is placed at its position times the row height; a row a pixel off would put each later row
+  // further off, until the view's foot went blank.
   test.each([
-    { width: 844, height: 390, step: 53, rows: 120, margin: 0 },
-    { width: 1024, height: 600, step: 53, rows: 120, margin: 0 },
-    // Slowly, where the widget once cleared the space above the rows one row early.
-    { width: 844, height: 390, step: 9, rows: 30, margin: 0 },
-    // In jumps, which the widget draws anew around where it lands, in batches and with five rows above as
-    // a margin: up to ten rows more.
-    { width: 844, height: 390, step: 777, rows: 300, margin: 10 },
+    { width: 844, height: 390, step: 53, rows: 120 },
+    { width: 1024, height: 600, step: 53, rows: 120 },
+    // Slowly, a few pixels a step, where a row window that drops a row too early shows a gap at the top.
+    { width: 844, height: 390, step: 9, rows: 30 },
+    // In jumps, each landing far from the rows drawn before.
+    { width: 844, height: 390, step: 777, rows: 300 },
   ])(
     'keeps its view filled with few rows drawn, each in its place, while it is scrolled $step px at a time at $width×$height',
     async (size) => {
@@ -405,24 +414,23 @@ describe('NewGrid', () => {
       expect(blank, 'scroll positions with a blank band in the view').toEqual([]);
       expect(misplaced.slice(0, 5), 'rows drawn away from their own place').toEqual([]);
       expect(last?.top, 'the first row back at the top').toBe('1');
-      // The rows in view, the two drawn ahead, and what a step leaves drawn on either side: not the
-      // widget's own 20, which would hide rows drawn out of place.
-      expect(mostDrawn).toBeLessThanOrEqual(inView + 4 + size.margin);
+      // The rows in view (one more when both edges show part of a row), and two beyond each edge.
+      expect(mostDrawn).toBeLessThanOrEqual(inView + 1 + 4);
     },
   );
 
   test.each([
-    { at: 'part way into a row', scrollTop: 38 * 30 + 17 },
+    { at: 'part way into a row', scrollTop: ROW_PX * 30 + 17 },
     { at: 'the foot', scrollTop: Number.MAX_SAFE_INTEGER },
   ])(
     'sorted while scrolled to $at, keeps the view where it was and every row drawn in its own place',
     async ({ scrollTop }) => {
       await mountLong(844, 390, 120);
       const before = await viewAt(scrollTop);
-      expect(before.scrollTop).toBeGreaterThan(38 * 30);
+      expect(before.scrollTop).toBeGreaterThan(ROW_PX * 30);
       expect(before).toMatchObject({
-        top: String(Math.floor(before.scrollTop / 38) + 1),
-        offset: -Math.round(before.scrollTop % 38),
+        top: String(Math.floor(before.scrollTop / ROW_PX) + 1),
+        offset: -Math.round(before.scrollTop % ROW_PX),
         blank: false,
         misplaced: [],
       });
@@ -476,9 +484,7 @@ describe('column settings', () => {
     expect(column(table, 6)).toEqual(['衬衫', MARKUP, '长裤', '外套', '合计']);
     expect(table.filter((r) => r.includes('合计'))).toHaveLength(1);
     const widths = await grid()
-      .locator(
-        '[role="columnheader"][tabulator-field^="size_"], [role="columnheader"][tabulator-field="goods"]',
-      )
+      .locator('[role="columnheader"][data-field^="size_"], [role="columnheader"][data-field="goods"]')
       .evaluateAll((l) => l.map((h) => Math.round(h.getBoundingClientRect().width)));
     expect(widths).toEqual([70, 70, 200]);
 
@@ -553,8 +559,9 @@ describe('column settings', () => {
 
   test('with nothing changed, or on "取消", closes without touching the grid or calling the saver', async () => {
     await mount({ model: MODEL, rows: ROWS });
+    // Every build makes the header row anew.
     await grid()
-      .locator('.tabulator')
+      .locator('.korvo-grid__head')
       .evaluate((t) => t.setAttribute('data-mark', 'before'));
     await openSettings();
     await dialog().getByRole('button', { name: '永久保存' }).tap();
@@ -565,7 +572,7 @@ describe('column settings', () => {
     await dialog().getByRole('button', { name: '取消' }).tap();
     await idle();
     expect(await dialog().count()).toBe(0);
-    expect(await grid().locator('.tabulator').getAttribute('data-mark')).toBe('before');
+    expect(await grid().locator('.korvo-grid__head').getAttribute('data-mark')).toBe('before');
     expect(await headers()).toEqual(HEADERS);
     expect(await fixture((f) => f.saved)).toEqual([]);
   });

@@ -34,7 +34,7 @@ async function openFromTile(page: Page): Promise<void> {
 async function openDetail(page: Page): Promise<string[][]> {
   await link(page, 'detail').click();
   await page
-    .locator(`#myFrame [id="${GRID}"] .tabulator-tableholder [role="row"]`)
+    .locator(`#myFrame [id="${GRID}"] .korvo-grid__body [role="row"]`)
     .first()
     .waitFor({ timeout: 10000 });
   return gridRows(page, GRID);
@@ -163,14 +163,14 @@ describe('daily sales report', () => {
     await expect.poll(() => page.locator('#myFrame .korvo-busy').count()).toBe(0);
     // The answer for today arrives now; it must not fill the grid nor count as loaded.
     await page.waitForTimeout(3000);
-    expect(await page.locator(`#myFrame [id="${GRID}"] .tabulator-tableholder [role="row"]`).count()).toBe(0);
+    expect(await page.locator(`#myFrame [id="${GRID}"] .korvo-grid__body [role="row"]`).count()).toBe(0);
     await link(page, 'detail').click();
     expect(sent.named('todaySearch_doSearchDetail').map((r) => r.params.get('date'))).toEqual([
       unpadded(new Date()),
       yesterday,
     ]);
     await page
-      .locator(`#myFrame [id="${GRID}"] .tabulator-tableholder [role="row"]`)
+      .locator(`#myFrame [id="${GRID}"] .korvo-grid__body [role="row"]`)
       .first()
       .waitFor({ timeout: 10000 });
     const headers = await gridHeaders(page, GRID);
