@@ -62,7 +62,10 @@ describe('report grid chart', () => {
     const shops = await answered(page, sent, 1);
     const headers = await gridHeaders(page, GRID);
     const amountAt = headers.indexOf('金额');
-    const buttons = await grid(page).locator('.korvo-grid__bar button').allTextContents();
+    const buttons = await grid(page)
+      .locator('.korvo-grid__bar button')
+      .filter({ visible: true })
+      .allTextContents();
     expect(buttons).toEqual(['设置', '下一页', '上一页', '图表', '导出']);
     const beforeChart = [...scripts];
 

@@ -187,11 +187,14 @@ export class GridTable {
       cell.setAttribute('role', 'columnheader');
       cell.setAttribute('data-field', column.name);
       cell.setAttribute('aria-sort', 'none');
-      // One tab stop for the header row; the arrow keys move along it.
-      cell.tabIndex = first ? 0 : -1;
-      first = false;
-      // A blank label (the placeholder model's) is no header at all for assistive technology.
-      if (column.label.trim() === '') cell.setAttribute('aria-hidden', 'true');
+      if (column.label.trim() === '') {
+        // A blank label (the placeholder model's) is no header at all for assistive technology.
+        cell.setAttribute('aria-hidden', 'true');
+      } else {
+        // One tab stop for the header row; the arrow keys move along it.
+        cell.tabIndex = first ? 0 : -1;
+        first = false;
+      }
       const arrow = el('span', 'korvo-grid__arrow');
       arrow.setAttribute('aria-hidden', 'true');
       cell.append(el('span', 'korvo-grid__label', column.label), arrow);
@@ -319,7 +322,7 @@ export class GridTable {
     const next = (
       event.key === 'ArrowRight' ? header.nextElementSibling : header.previousElementSibling
     ) as HTMLElement | null;
-    if (!next?.classList.contains('is-sortable')) return;
+    if (!next?.classList.contains('is-sortable') || !next.hasAttribute('tabindex')) return;
     header.tabIndex = -1;
     next.tabIndex = 0;
     next.focus();
