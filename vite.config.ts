@@ -10,6 +10,17 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // The report grid (its row window and column settings included) in a chunk of its own, so its
+        // weight is known and the screens share it.
+        codeSplitting: {
+          groups: [
+            { name: 'grid', test: /src[\\/]controls[\\/](grid|column-settings)[\\/]|@tanstack[\\/]virtual-core/ },
+          ],
+        },
+      },
+    },
   },
   plugins: [
     VitePWA({

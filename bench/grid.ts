@@ -27,8 +27,13 @@ const COLUMNS = 30;
 const GOAL_RATIO = 1.3;
 const SCROLL_STEPS = 200;
 const SCROLL_PX = 50;
-/** A frame longer than this missed the display's refresh. */
+/** One refresh of a 60 Hz display: a frame that takes longer misses it. */
 const FRAME_MS = 16.7;
+/**
+ * Frames start on the display's refresh, so one that took over FRAME_MS shows as an interval of two
+ * refreshes or more; an interval is counted as such when it exceeds one and a half, clear of timer jitter.
+ */
+const MISSED_MS = FRAME_MS * 1.5;
 const LONG_FRAME_MS = 50;
 /** Frames over FRAME_MS the grid may drop beyond the floor's, per SCROLL_STEPS. */
 const EXTRA_FRAMES = 2;
@@ -232,7 +237,7 @@ function runs(label: string, values: readonly number[]): number {
 /** Frames over FRAME_MS and over LONG_FRAME_MS in one scroll, and the longest. */
 function frameCounts(frames: readonly number[]) {
   return {
-    over: frames.filter((f) => f > FRAME_MS).length,
+    over: frames.filter((f) => f > MISSED_MS).length,
     long: frames.filter((f) => f > LONG_FRAME_MS).length,
     longest: Math.max(...frames),
   };

@@ -1,5 +1,5 @@
 // Reading a report grid the way a person sees it: header labels and row cells, as text.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Labels of the shown headers of the grid inside `#<id>`, row-number column first. */
 export function gridHeaders(page: Page, id: string): Promise<string[]> {
@@ -90,3 +90,39 @@ export function recordActions(page: Page) {
 /** The visible button of a dialog or title bar with exactly this caption. */
 export const visibleButton = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+/**
+ * How a grid fits the screen, as a person would judge it: the row height, the data rows shown whole below
+ * the header, the figure cells whose text is cut short, the headers whose sort arrow overlaps the label,
+ * and whether the caption is cut.
+ */
+export function gridFit(grid: Locator) {
+  return grid.evaluate((grid) => {
+    const holder = grid.querySelector<HTMLElement>('.korvo-grid__scroller')!;
+    const head = grid.querySelector<HTMLElement>('.korvo-grid__head')!.getBoundingClientRect();
+    const box = holder.getBoundingClientRect();
+    const rows = [...grid.querySelectorAll<HTMLElement>('.korvo-grid__body [role="row"]')];
+    const whole = rows.filter((row) => {
+      const r = row.getBoundingClientRect();
+      return r.top >= head.bottom - 0.5 && r.bottom <= box.top + holder.clientHeight + 0.5;
+    });
+    const cut = [...grid.querySelectorAll<HTMLElement>('.korvo-grid__body .korvo-grid__cell.is-right')]
+      .filter((cell) => cell.scrollWidth > cell.clientWidth)
+      .map((cell) => cell.textContent ?? '');
+    const covered = [...grid.querySelectorAll<HTMLElement>('[role="columnheader"]')].flatMap((header) => {
+      const label = header.querySelector('.korvo-grid__label')?.getBoundingClientRect();
+      const arrow = header.querySelector('.korvo-grid__arrow')?.getBoundingClientRect();
+      return label && arrow && arrow.left < label.right - 0.5 && arrow.right > label.left + 0.5
+        ? [header.textContent ?? '']
+        : [];
+    });
+    const caption = grid.querySelector<HTMLElement>('.korvo-grid__caption')!;
+    return {
+      rowPx: rows[0]?.getBoundingClientRect().height ?? 0,
+      wholeRows: whole.length,
+      cutFigures: cut,
+      arrowOverLabel: covered,
+      captionCut: caption.scrollWidth > caption.clientWidth,
+    };
+  });
+}

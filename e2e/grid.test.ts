@@ -6,6 +6,7 @@ import type { ColumnRecord, RowRecord } from '../src/controls/grid/types';
 import { expectNoA11yViolations } from './a11y';
 import type { GridFixture, MountConfig } from './fixtures/grid/main';
 import { buildGridFixture, FIXTURE_URL, serveGridFixture } from './fixtures/grid/serve';
+import { gridFit } from './grid-page';
 import { launchChromium, newPhoneContext, type ProblemLog, screenshot, watchProblems } from './support';
 
 const MARKUP = '<img src=x onerror=window.__pwned=1>';
@@ -287,6 +288,114 @@ describe('NewGrid', () => {
     expect(await notice.isVisible()).toBe(false);
   });
 
+  test('built and filled in a hidden panel, shows every header label at its real height once shown', async () => {
+    await mount({ model: MODEL, rows: ROWS, hidden: true });
+    await page.evaluate(() => {
+      document.getElementById('screen')!.hidden = false;
+    });
+    await fixture((f) => f.nextPaint());
+    const head = await grid()
+      .locator('.korvo-grid__head')
+      .evaluate((h) => Math.round(h.getBoundingClientRect().height));
+    expect(head).toBe(HEADER_PX);
+    const labels = await grid()
+      .locator('[role="columnheader"] .korvo-grid__label')
+      .evaluateAll((list) =>
+        list.map((label) => {
+          const r = label.getBoundingClientRect();
+          const seen = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return { text: label.textContent, seen: r.height >= 14 && label.contains(seen) };
+        }),
+      );
+    expect(labels.filter((l) => !l.seen).map((l) => l.text)).toEqual([]);
+    expect(labels.map((l) => l.text)).toEqual(HEADERS);
+    expect(column(await rows(), 1)).toEqual(['衬衫', MARKUP, '长裤', '外套', '合计']);
+  });
+
+  test('widens figure columns to their widest cell unless the user set the width, and keeps the sort arrow off the label', async () => {
+    const narrow: ColumnRecord[] = [
+      { name: 'goods', label: '商品', width: 60, rowAdder: 'constantAdder;合计' },
+      {
+        name: 'amount',
+        label: '金额合计数',
+        width: 40,
+        formatter: 'currencyFormatter',
+        align: 'right',
+        rowAdder: 'sumAdder',
+      },
+      { name: 'rate', label: '比率', width: 30, formatter: 'percentFormatter', align: 'right' },
+      { name: 'qty', label: '数量', width: 30, rowAdder: 'sumAdder', align: 'right' },
+    ];
+    const figures: RowRecord[] = [
+      { databaseID: 1, goods: '衬衫', amount: 123456.78, rate: 0.12345, qty: '12345' },
+      { databaseID: 2, goods: '长裤', amount: '-98765.4', rate: -0.5, qty: '7' },
+    ];
+    await mount({ model: narrow, rows: figures, fit: true });
+    const fit = await gridFit(grid());
+    expect(fit.cutFigures).toEqual([]);
+    expect(column(await rows(), 2)).toEqual(['￥123456.78', '￥-98765.40', '￥24691.38']);
+    const widths = () =>
+      grid()
+        .locator('[role="columnheader"][data-field]')
+        .evaluateAll((l) => l.map((h) => Math.round(h.getBoundingClientRect().width)));
+    const [goods, amount, rate, qty] = await widths();
+    expect(goods).toBe(60);
+    expect([amount! > 40, rate! > 30, qty! > 30]).toEqual([true, true, true]);
+
+    await tapHeader('金额合计数');
+    expect((await gridFit(grid())).arrowOverLabel).toEqual([]);
+
+    await openSettings();
+    await dialog().getByRole('textbox', { name: '金额合计数 列宽' }).fill('50');
+    await dialog().getByRole('button', { name: '暂时保存' }).tap();
+    await idle();
+    expect((await widths())[1]).toBe(50);
+    await tapHeader('金额合计数');
+    expect((await gridFit(grid())).arrowOverLabel).toEqual([]);
+  });
+
+  test('keeps the paging caption whole, folding 图表 and 导出 into 更多 only while the bar is too narrow for it', async () => {
+    await mount({
+      model: MODEL,
+      rows: ROWS,
+      paging: { rowCount: 35, pageCount: 2, pageNum: 1 },
+      buttons: ['上一页', '图表', '导出'],
+      fit: true,
+    });
+    const bar = grid().locator('.korvo-grid__bar');
+    const shown = () => bar.getByRole('button').filter({ visible: true }).allTextContents();
+    const all = ['设置', '下一页', '上一页', '图表', '导出'];
+    expect(await shown()).toEqual(all);
+    // Narrower than the caption and every button need, wider than the caption and the folded bar need.
+    const width = await bar.evaluate((b) => {
+      const caption = b.querySelector('.korvo-grid__caption')!;
+      const range = document.createRange();
+      range.selectNodeContents(caption);
+      return Math.round(b.clientWidth - caption.clientWidth + range.getBoundingClientRect().width - 30);
+    });
+    const resize = async (px: number) => {
+      await page.evaluate(
+        (to) => (window as unknown as { gridFixture: GridFixture }).gridFixture.grid!.setWidth(to),
+        px,
+      );
+      await fixture((f) => f.nextPaint());
+    };
+    await resize(width);
+    expect(await shown()).toEqual(['设置', '下一页', '上一页', '更多']);
+    expect((await gridFit(grid())).captionCut).toBe(false);
+    await screenshot(page, 'grid-folded');
+    await bar.getByRole('button', { name: '更多' }).tap();
+    expect(await shown()).toEqual(['设置', '下一页', '上一页', '更多', '图表', '导出']);
+    expect(await bar.getByRole('button', { name: '更多' }).getAttribute('aria-expanded')).toBe('true');
+    await screenshot(page, 'grid-more');
+    await bar.getByRole('button', { name: '图表' }).tap();
+    expect(await fixture((f) => f.taps)).toEqual(['图表']);
+    expect(await shown()).toEqual(['设置', '下一页', '上一页', '更多']);
+
+    await resize(844);
+    expect(await shown()).toEqual(all);
+  });
+
   test('empties the table on clearGridData and keeps the stored rows', async () => {
     await mount({ model: MODEL, rows: ROWS });
     await fixture((f) => f.grid!.clearGridData());
@@ -418,6 +527,56 @@ describe('NewGrid', () => {
       expect(mostDrawn).toBeLessThanOrEqual(inView + 1 + 4);
     },
   );
+
+  test('is used by keyboard: the row area is a tab stop whose arrows move the selection into view, Enter on a header sorts', async () => {
+    await mountLong(844, 390, 60);
+    await grid().getByRole('button', { name: '下一页' }).focus();
+    const focused = () => page.evaluate(() => document.activeElement?.className ?? '');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toContain('korvo-grid__scroller');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await fixture((f) => f.grid!.getSingleSelectedRow())).toMatchObject({ databaseID: 1 });
+    for (let i = 0; i < 15; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    expect(await fixture((f) => f.grid!.getSingleSelectedRow())).toMatchObject({ databaseID: 15 });
+    expect((await fixture((f) => f.selected)).map((r) => r?.databaseID)).toEqual([
+      ...Array.from({ length: 17 }, (_, i) => i),
+      15,
+    ]);
+    // The selected row is in view, whole, below the header.
+    const place = await grid()
+      .locator('[aria-selected="true"]')
+      .evaluate((row) => {
+        const holder = row.closest<HTMLElement>('.korvo-grid__scroller')!;
+        const head = holder.querySelector('.korvo-grid__head')!.getBoundingClientRect();
+        const r = row.getBoundingClientRect();
+        return {
+          number: row.querySelector('.korvo-grid__rownum')?.textContent,
+          whole:
+            r.top >= head.bottom - 0.5 &&
+            r.bottom <= holder.getBoundingClientRect().top + holder.clientHeight + 0.5,
+        };
+      });
+    expect(place).toEqual({ number: '16', whole: true });
+    expect(await viewAt()).toMatchObject({ blank: false, misplaced: [] });
+
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('商品');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('数量');
+    await page.keyboard.press('Enter');
+    await idle();
+    await page.keyboard.press('Enter');
+    await idle();
+    expect(await fixture((f) => f.sorts)).toEqual([
+      ['qty', 'desc'],
+      ['qty', 'asc'],
+    ]);
+    expect(await grid().locator('[data-field="qty"]').getAttribute('aria-sort')).toBe('ascending');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toContain('korvo-grid__scroller');
+  });
 
   test.each([
     { at: 'part way into a row', scrollTop: ROW_PX * 30 + 17 },

@@ -99,5 +99,5 @@ export function drawnWidth(
 
 /** The row-number column: wide enough for the largest number. */
 export function rowNumberWidth(count: number): number {
-  return Math.max(44, CELL_EXTRA_PX + String(Math.max(count, 1)).length * FALLBACK_CHAR_PX);
+  return Math.max(48, CELL_EXTRA_PX + String(Math.max(count, 1)).length * FALLBACK_CHAR_PX);
 }
