@@ -16,7 +16,10 @@ export default defineConfig({
         // weight is known and the screens share it.
         codeSplitting: {
           groups: [
-            { name: 'grid', test: /src[\\/]controls[\\/](grid|column-settings)[\\/]|@tanstack[\\/]virtual-core/ },
+            {
+              name: 'grid',
+              test: /src[\\/]controls[\\/](grid|column-settings)[\\/]|@tanstack[\\/]virtual-core/,
+            },
           ],
         },
       },

@@ -14,16 +14,14 @@ const FALLBACK_CHAR_PX = 9;
 
 export type TextWidth = (text: string) => number;
 
-/** Measures text in the grid's bold cell font; the font is read from `within` on first use. */
+/** Measures text in the grid's bold cell font, the font family being that of `within` now. */
 export function textMeasurer(within: HTMLElement): TextWidth {
+  const family = getComputedStyle(within).fontFamily || 'sans-serif';
   let context: CanvasRenderingContext2D | null | undefined;
   return (text) => {
     if (context === undefined) {
       context = document.createElement('canvas').getContext('2d');
-      if (context) {
-        const family = getComputedStyle(within).fontFamily || 'sans-serif';
-        context.font = `600 15px ${family}`;
-      }
+      if (context) context.font = `600 15px ${family}`;
     }
     return context ? context.measureText(text).width : text.length * FALLBACK_CHAR_PX;
   };
@@ -81,19 +79,12 @@ export function widestText(column: ColumnRecord, rows: readonly RowRecord[]): st
 
 /**
  * The width a column is drawn at: the model's, or for a figure column whose width the user has not set,
- * wide enough for its widest cell on the page, up to the cap.
+ * wide enough for `widest`, its widest text on the page, up to the cap.
  */
-export function drawnWidth(
-  column: ColumnRecord,
-  rows: readonly RowRecord[],
-  userSet: boolean,
-  measure: TextWidth,
-): number {
+export function drawnWidth(column: ColumnRecord, widest: string | undefined, measure: TextWidth): number {
   const base = Math.round(modelWidth(column.width));
-  if (userSet || !isFigureColumn(column) || rows.length === 0) return base;
-  const text = widestText(column, rows);
-  if (text === '') return base;
-  const needed = Math.ceil(measure(text) + CELL_EXTRA_PX);
+  if (!widest) return base;
+  const needed = Math.ceil(measure(widest) + CELL_EXTRA_PX);
   return Math.max(base, Math.min(needed, FIGURE_CAP_PX));
 }
 

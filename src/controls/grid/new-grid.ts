@@ -2,7 +2,14 @@ import type { ButtonEntry } from '../base-dialog/base-dialog';
 import { ColumnSettingsDialog } from '../column-settings/column-settings';
 import { el, requireById } from '../dom';
 import type { ControlEnv } from '../env';
-import { drawnWidth, rowNumberWidth, type TextWidth, textMeasurer } from './column-widths';
+import {
+  drawnWidth,
+  isFigureColumn,
+  rowNumberWidth,
+  type TextWidth,
+  textMeasurer,
+  widestText,
+} from './column-widths';
 import { cellFormatter, readDecimal } from './formatters';
 import { type GridView, gridView, isTotalsRecord } from './grid-view';
 import { type Align, type DrawnColumn, GridTable, HEADER_PX, type SortDirection } from './row-renderer';
@@ -117,6 +124,9 @@ export class NewGrid {
   private selected: RowRecord | undefined;
   /** Widths the user gave columns in the settings, by name: those columns are not widened. */
   private readonly userWidths = new Map<string, string>();
+  /** The widest text of each figure column over `widestOf`, worked out once for those rows. */
+  private readonly widest = new Map<string, string>();
+  private widestOf: readonly RowRecord[] | undefined;
   private drawnColumns: DrawnColumn[] = [];
   private drawnNumberWidth = 0;
   /** The model or the rows changed since the last draw, so the columns and their widths are worked out anew. */
@@ -347,17 +357,27 @@ export class NewGrid {
     });
   }
 
-  /** The shown columns as drawn: widths fitted to `rows`; the first one stays put beside the row number. */
-  private layColumns(rows: readonly RowRecord[]): DrawnColumn[] {
+  /** The shown columns as drawn: figure widths fitted to the stored rows; the first one stays put beside the row number. */
+  private layColumns(): DrawnColumn[] {
+    const rows = this.rowData ?? [];
+    if (rows !== this.widestOf) {
+      this.widest.clear();
+      this.widestOf = rows;
+    }
     const first = this.model.findIndex((column) => column.hidden !== true);
     return this.model.flatMap((column, i): DrawnColumn[] => {
       if (column.hidden === true) return [];
       const userSet = this.userWidths.get(column.name) === String(column.width ?? '');
+      let widest: string | undefined;
+      if (!userSet && isFigureColumn(column) && rows.length > 0) {
+        widest = this.widest.get(column.name) ?? widestText(column, rows);
+        this.widest.set(column.name, widest);
+      }
       return [
         {
           name: column.name,
           label: column.label ?? '',
-          width: drawnWidth(column, rows, userSet, this.measure),
+          width: drawnWidth(column, widest, this.measure),
           align: alignment(column.align),
           format: cellFormatter(column.formatter),
           frozen: i === first,
@@ -369,7 +389,7 @@ export class NewGrid {
   private draw(): void {
     const rows = this.shown;
     if (this.columnsChanged) {
-      const columns = this.layColumns(rows);
+      const columns = this.layColumns();
       const numberWidth = rowNumberWidth(rows.length);
       if (
         this.modelChanged ||
