@@ -68,6 +68,7 @@ export class GridTable {
   private readonly window: Virtualizer<HTMLElement, HTMLElement>;
   private readonly detach: () => void;
   private columns: readonly DrawnColumn[] = [];
+  private numberWidth = 0;
   private rows: readonly RowRecord[] = [];
   private selected: RowRecord | undefined;
   private totals: RowRecord | undefined;
@@ -111,10 +112,9 @@ export class GridTable {
   /** New columns: the header and every drawn row are made again. */
   setColumns(columns: readonly DrawnColumn[], rowNumberWidth: number): void {
     this.columns = columns;
-    const widths = [rowNumberWidth, ...columns.map((c) => c.width)];
-    const total = widths.reduce((sum, w) => sum + w, 0);
+    this.numberWidth = rowNumberWidth;
+    const total = columns.reduce((sum, c) => sum + c.width, rowNumberWidth);
     const style = this.scroller.style;
-    style.setProperty('--korvo-grid-columns', widths.map((w) => `${w}px`).join(' '));
     style.setProperty('--korvo-grid-width', `${total}px`);
     style.setProperty('--korvo-grid-frozen', `${rowNumberWidth}px`);
     const header = this.buildHeader();
@@ -179,12 +179,14 @@ export class GridTable {
     header.setAttribute('aria-rowindex', '1');
     const number = el('div', 'korvo-grid__col korvo-grid__rownum');
     number.setAttribute('role', 'columnheader');
+    number.style.width = `${this.numberWidth}px`;
     number.append(el('span', 'korvo-grid__label', ROW_NUMBER_LABEL));
     header.append(number);
     let first = true;
     for (const column of this.columns) {
       const cell = el('div', `korvo-grid__col is-sortable${this.cellClasses(column)}`);
       cell.setAttribute('role', 'columnheader');
+      cell.style.width = `${column.width}px`;
       cell.setAttribute('data-field', column.name);
       cell.setAttribute('aria-sort', 'none');
       if (column.label.trim() === '') {
@@ -213,6 +215,7 @@ export class GridTable {
     const texts: Text[] = [];
     const number = el('div', 'korvo-grid__cell korvo-grid__rownum');
     number.setAttribute('role', 'gridcell');
+    number.style.width = `${this.numberWidth}px`;
     const numberText = document.createTextNode('');
     number.append(numberText);
     texts.push(numberText);
@@ -220,6 +223,7 @@ export class GridTable {
     for (const column of this.columns) {
       const cell = el('div', `korvo-grid__cell${this.cellClasses(column)}`);
       cell.setAttribute('role', 'gridcell');
+      cell.style.width = `${column.width}px`;
       const text = document.createTextNode('');
       cell.append(text);
       texts.push(text);
