@@ -13,12 +13,14 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // The report grid (its row window and column settings included) in a chunk of its own, so its
-        // weight is known and the screens share it.
+        // weight is known; what it imports from the rest of the client stays where it was, so the login
+        // screen still loads none of it.
         codeSplitting: {
           groups: [
             {
               name: 'grid',
               test: /src[\\/]controls[\\/](grid|column-settings)[\\/]|@tanstack[\\/]virtual-core/,
+              includeDependenciesRecursively: false,
             },
           ],
         },
