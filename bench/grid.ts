@@ -4,7 +4,7 @@
 //       totals row, formats the cells it draws and draws the header (e2e/fixtures/grid/floor.ts);
 //   (e) a header sort of that grid to the next paint, against the floor's re-sort;
 //   (f) a column-settings rebuild of it to the next paint, against the same;
-//   (h) frames dropped while the grid and the floor scroll 10,000 px, 50 px a frame;
+//   (f2) frames dropped while the grid and the floor scroll 10,000 px, 50 px a frame;
 //   (g) the gzipped size of the grid's chunk and of every script and style sheet in dist, next to the
 //       login screen's.
 // Run alone: npx tsx bench/grid.ts (it builds the client for (g)).
@@ -142,7 +142,7 @@ function floorSort(page: Page): Promise<number> {
 }
 
 /**
- * (h) The box under `selector` scrolled down SCROLL_STEPS × SCROLL_PX, one step per frame: each frame's
+ * (f2) The box under `selector` scrolled down SCROLL_STEPS × SCROLL_PX, one step per frame: each frame's
  * length, from one animation callback to the next.
  */
 function scrollFrames(page: Page, selector: string): Promise<number[]> {
@@ -243,7 +243,7 @@ function frameCounts(frames: readonly number[]) {
   };
 }
 
-/** Prints (d) to (h); `loginGzipped` is the login screen's figure from the same run. */
+/** Prints (d) to (g); `loginGzipped` is the login screen's figure from the same run. */
 export async function gridBench(browser: Browser, distDir: string, loginGzipped?: number): Promise<void> {
   const fixtureDir = await buildGridFixture();
   try {
@@ -296,7 +296,7 @@ export async function gridBench(browser: Browser, distDir: string, loginGzipped?
     );
 
     console.log(
-      `(h) Scrolling ${SCROLL_STEPS * SCROLL_PX} px in ${SCROLL_PX} px steps, one a frame (of ${SCROLL_STEPS})`,
+      `(f2) Scrolling ${SCROLL_STEPS * SCROLL_PX} px in ${SCROLL_PX} px steps, one a frame (of ${SCROLL_STEPS})`,
     );
     const show = (list: ReturnType<typeof frameCounts>[]) =>
       list.map((c) => `${c.over}/${c.long}/${c.longest.toFixed(0)} ms`).join(', ');
