@@ -28,6 +28,22 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2022',
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // The report grid (its row window and column settings included) in a chunk of its own, so its
+        // weight is known; what it imports from the rest of the client stays where it was, so the login
+        // screen still loads none of it.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'grid',
+              test: /src[\\/]controls[\\/](grid|column-settings)[\\/]|@tanstack[\\/]virtual-core/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   plugins: [
     connectPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_REPORT_VIA),

@@ -1,9 +1,12 @@
 // The report grid's figures for the benchmark, on the grid's fixture page with the CPU slowed 4x:
 //   (d) a 2,000-row × 30-column answer, from its body text in hand to the grid painted, against a floor
-//       measured in the same run: the same text read the same way, drawn as a hand-written windowed table;
-//   (e) a header sort of that grid to the next paint;
-//   (f) a column-settings rebuild of it to the next paint;
-//   (g) the gzipped size of every script and style sheet in dist, next to the login screen's.
+//       measured in the same run: a hand-written windowed table that reads the same text, computes the
+//       totals row, formats the cells it draws and draws the header (e2e/fixtures/grid/floor.ts);
+//   (e) a header sort of that grid to the next paint, against the floor's re-sort;
+//   (f) a column-settings rebuild of it to the next paint, against the same;
+//   (f2) frames dropped while the grid and the floor scroll 10,000 px, 50 px a frame;
+//   (g) the gzipped size of the grid's chunk and of every script and style sheet in dist, next to the
+//       login screen's.
 // Run alone: npx tsx bench/grid.ts (it builds the client for (g)).
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -20,7 +23,23 @@ const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 const ROWS = 2000;
 const COLUMNS = 30;
-const GOAL_RATIO = 1.5;
+/** Load, sort and settings rebuild, each against the floor's figure from the same run. */
+const GOAL_RATIO = 1.3;
+const SCROLL_STEPS = 200;
+const SCROLL_PX = 50;
+/** One refresh of a 60 Hz display: a frame that takes longer misses it. */
+const FRAME_MS = 16.7;
+/**
+ * Frames start on the display's refresh, so one that took over FRAME_MS shows as an interval of two
+ * refreshes or more; an interval is counted as such when it exceeds one and a half, clear of timer jitter.
+ */
+const MISSED_MS = FRAME_MS * 1.5;
+const LONG_FRAME_MS = 50;
+/** Frames over FRAME_MS the grid may drop beyond the floor's, per SCROLL_STEPS. */
+const EXTRA_FRAMES = 2;
+const GRID_CHUNK_BUDGET = 15 * 1024;
+const CLIENT_BUDGET = 75 * 1024;
+const LOGIN_BUDGET = 9 * 1024;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
 
@@ -97,47 +116,57 @@ function gridLoad(page: Page, body: string): Promise<number> {
   }, body);
 }
 
-/** (d) The floor: the same reading, then only the rows in view drawn into a plain scrolling table. */
+/**
+ * (d) The floor: the same reading, the totals row computed over all rows, a sticky header and the rows in
+ * view drawn into a plain scrolling table, only the drawn cells formatted.
+ */
 function floorLoad(page: Page, body: string): Promise<number> {
   return page.evaluate(async (text) => {
+    const fixture = (window as unknown as { gridFixture: GridFixture }).gridFixture;
     const started = performance.now();
-    const inner = /^cb\(([\s\S]*)\)$/.exec(text)![1]!;
-    const answer = JSON.parse(JSON.parse(inner) as string) as {
-      columnModel: ColumnRecord[];
-      rowDataList: RowRecord[];
-    };
-    const rowHeight = 34;
-    const app = document.getElementById('app')!;
-    const viewport = document.createElement('div');
-    viewport.style.cssText = 'height:300px;overflow:auto;position:relative;font-size:15px';
-    const spacer = document.createElement('div');
-    spacer.style.height = `${answer.rowDataList.length * rowHeight}px`;
-    viewport.append(spacer);
-    const draw = () => {
-      const first = Math.floor(viewport.scrollTop / rowHeight);
-      const count = Math.ceil(300 / rowHeight) + 2;
-      const fragment = document.createDocumentFragment();
-      for (let r = first; r < Math.min(first + count, answer.rowDataList.length); r++) {
-        const row = answer.rowDataList[r]!;
-        const line = document.createElement('div');
-        line.style.cssText = `position:absolute;top:${r * rowHeight}px;height:${rowHeight}px;white-space:nowrap`;
-        for (const column of answer.columnModel) {
-          const cell = document.createElement('span');
-          cell.style.cssText = 'display:inline-block;width:90px;overflow:hidden';
-          const value = row[column.name];
-          cell.textContent = value === undefined || value === null ? '' : String(value);
-          line.append(cell);
-        }
-        fragment.append(line);
-      }
-      spacer.replaceChildren(fragment);
-    };
-    viewport.addEventListener('scroll', draw);
-    app.replaceChildren(viewport);
-    draw();
-    await (window as unknown as { gridFixture: GridFixture }).gridFixture.nextPaint();
+    fixture.mountFloor(text);
+    await fixture.nextPaint();
     return performance.now() - started;
   }, body);
+}
+
+/** (e) The floor re-sorted by a numeric column to the next paint. */
+function floorSort(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const fixture = (window as unknown as { gridFixture: GridFixture }).gridFixture;
+    const started = performance.now();
+    fixture.floor!.sort('f4');
+    await fixture.nextPaint();
+    return performance.now() - started;
+  });
+}
+
+/**
+ * (f2) The box under `selector` scrolled down SCROLL_STEPS × SCROLL_PX, one step per frame: each frame's
+ * length, from one animation callback to the next.
+ */
+function scrollFrames(page: Page, selector: string): Promise<number[]> {
+  return page.evaluate(
+    ([at, steps, px]) =>
+      new Promise<number[]>((resolve) => {
+        const box = document.querySelector<HTMLElement>(at)!;
+        box.scrollTop = 0;
+        const frames: number[] = [];
+        let last: number | undefined;
+        const step = (now: number) => {
+          if (last !== undefined) frames.push(now - last);
+          last = now;
+          if (frames.length === steps) {
+            resolve(frames);
+            return;
+          }
+          box.scrollTop += px;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(() => requestAnimationFrame(step));
+      }),
+    [selector, SCROLL_STEPS, SCROLL_PX] as const,
+  );
 }
 
 /** (e) A tap on a numeric header of the loaded grid to the sorted rows painted. */
@@ -146,7 +175,7 @@ function headerSort(page: Page): Promise<number> {
     const fixture = (window as unknown as { gridFixture: GridFixture }).gridFixture;
     const grid = fixture.grid!;
     const header = document.querySelector<HTMLElement>(
-      '#table_mobile [role="columnheader"][tabulator-field="f4"]',
+      '#table_mobile [role="columnheader"][data-field="f4"]',
     )!;
     const started = performance.now();
     header.click();
@@ -174,25 +203,44 @@ function settingsRebuild(page: Page): Promise<number> {
   });
 }
 
+interface Asset {
+  readonly path: string;
+  readonly gzipped: number;
+  readonly text: string;
+}
+
 /** (g) Every script and style sheet under dist, gzipped at level 9. */
-function distAssets(distDir: string): { files: number; raw: number; gzipped: number } {
-  let files = 0;
-  let raw = 0;
-  let gzipped = 0;
+function distAssets(distDir: string): Asset[] {
+  const assets: Asset[] = [];
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       if (statSync(path).isDirectory()) walk(path);
       else if (['.js', '.mjs', '.css'].includes(extname(name))) {
         const body = readFileSync(path);
-        files++;
-        raw += body.length;
-        gzipped += gzipSync(body, { level: 9 }).length;
+        assets.push({ path, gzipped: gzipSync(body, { level: 9 }).length, text: body.toString('utf8') });
       }
     }
   };
   walk(distDir);
-  return { files, raw, gzipped };
+  return assets;
+}
+
+const verdict = (pass: boolean) => (pass ? 'PASS' : 'OVER');
+
+function runs(label: string, values: readonly number[]): number {
+  const value = median(values);
+  console.log(`    ${label}: median ${ms(value)} (runs: ${values.map(ms).join(', ')})`);
+  return value;
+}
+
+/** Frames over FRAME_MS and over LONG_FRAME_MS in one scroll, and the longest. */
+function frameCounts(frames: readonly number[]) {
+  return {
+    over: frames.filter((f) => f > MISSED_MS).length,
+    long: frames.filter((f) => f > LONG_FRAME_MS).length,
+    longest: Math.max(...frames),
+  };
 }
 
 /** Prints (d) to (g); `loginGzipped` is the login screen's figure from the same run. */
@@ -201,13 +249,18 @@ export async function gridBench(browser: Browser, distDir: string, loginGzipped?
   try {
     const body = answerBody();
     const floors: number[] = [];
+    const floorSorts: number[] = [];
+    const floorScrolls: Array<ReturnType<typeof frameCounts>> = [];
     const loads: number[] = [];
     const sorts: number[] = [];
     const rebuilds: number[] = [];
+    const scrolls: Array<ReturnType<typeof frameCounts>> = [];
     for (let i = 0; i < RUNS; i++) {
       const floorPage = await openFixture(browser, fixtureDir);
       try {
         floors.push(await floorLoad(floorPage.page, body));
+        floorSorts.push(await floorSort(floorPage.page));
+        floorScrolls.push(frameCounts(await scrollFrames(floorPage.page, '#app > div')));
       } finally {
         await floorPage.close();
       }
@@ -215,31 +268,66 @@ export async function gridBench(browser: Browser, distDir: string, loginGzipped?
       try {
         loads.push(await gridLoad(gridPage.page, body));
         sorts.push(await headerSort(gridPage.page));
+        scrolls.push(frameCounts(await scrollFrames(gridPage.page, '#table_mobile .korvo-grid__scroller')));
         rebuilds.push(await settingsRebuild(gridPage.page));
       } finally {
         await gridPage.close();
       }
     }
-    const floor = median(floors);
-    const load = median(loads);
+    console.log(`(d) ${ROWS}-row × ${COLUMNS}-column answer, body text to painted`);
+    const load = runs('grid', loads);
+    const floor = runs('floor (same reading, totals over all rows, drawn cells formatted, header)', floors);
     const ratio = load / floor;
+    console.log(`    ratio: ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${verdict(ratio <= GOAL_RATIO)}\n`);
+
+    console.log('(e) Header sort to the next paint');
+    const sort = runs('grid', sorts);
+    const floorSortTime = runs('floor re-sort', floorSorts);
+    const sortRatio = sort / floorSortTime;
     console.log(
-      `(d) ${ROWS}-row × ${COLUMNS}-column answer, body text to the grid painted: median ${ms(load)}`,
+      `    ratio: ${sortRatio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${verdict(sortRatio <= GOAL_RATIO)}\n`,
     );
-    console.log(`    runs: ${loads.map(ms).join(', ')}`);
-    console.log(`    floor (same reading, hand-written windowed table): median ${ms(floor)}`);
-    console.log(`    runs: ${floors.map(ms).join(', ')}`);
+
+    console.log('(f) Column-settings rebuild to the next paint');
+    const rebuild = runs('grid', rebuilds);
+    const rebuildRatio = rebuild / floorSortTime;
     console.log(
-      `    ratio: ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${ratio <= GOAL_RATIO ? 'PASS' : 'OVER'}\n`,
+      `    ratio to the floor's re-sort: ${rebuildRatio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${verdict(rebuildRatio <= GOAL_RATIO)}\n`,
     );
-    console.log(`(e) Header sort of that grid to the next paint: median ${ms(median(sorts))}`);
-    console.log(`    runs: ${sorts.map(ms).join(', ')}\n`);
-    console.log(`(f) Column-settings rebuild of that grid to the next paint: median ${ms(median(rebuilds))}`);
-    console.log(`    runs: ${rebuilds.map(ms).join(', ')}\n`);
-    const dist = distAssets(distDir);
-    console.log(`(g) All scripts and style sheets in dist (${dist.files} files, gzip level 9)`);
-    console.log(`    ${kb(dist.raw)} raw, ${kb(dist.gzipped)} gzipped`);
-    if (loginGzipped !== undefined) console.log(`    login screen: ${kb(loginGzipped)} gzipped`);
+
+    console.log(
+      `(f2) Scrolling ${SCROLL_STEPS * SCROLL_PX} px in ${SCROLL_PX} px steps, one a frame (of ${SCROLL_STEPS})`,
+    );
+    const show = (list: ReturnType<typeof frameCounts>[]) =>
+      list.map((c) => `${c.over}/${c.long}/${c.longest.toFixed(0)} ms`).join(', ');
+    console.log(
+      `    grid, frames over ${FRAME_MS} ms / over ${LONG_FRAME_MS} ms / longest: ${show(scrolls)}`,
+    );
+    console.log(`    floor: ${show(floorScrolls)}`);
+    const over = median(scrolls.map((c) => c.over));
+    const floorOver = median(floorScrolls.map((c) => c.over));
+    const long = Math.max(...scrolls.map((c) => c.long));
+    console.log(
+      `    median over ${FRAME_MS} ms: grid ${over}, floor ${floorOver} (goal ≤ floor + ${EXTRA_FRAMES}, none over ${LONG_FRAME_MS} ms): ${verdict(over <= floorOver + EXTRA_FRAMES && long === 0)}\n`,
+    );
+
+    const assets = distAssets(distDir);
+    const total = assets.reduce((sum, a) => sum + a.gzipped, 0);
+    const gridChunk = assets.filter((a) => a.text.includes('korvo-grid__scroller'));
+    const chunk = gridChunk.reduce((sum, a) => sum + a.gzipped, 0);
+    console.log(`(g) Scripts and style sheets in dist, gzip level 9`);
+    for (const a of gridChunk) console.log(`    ${a.path.slice(distDir.length).padEnd(44)} ${kb(a.gzipped)}`);
+    console.log(
+      `    grid chunk: ${kb(chunk)} (goal ≤ ${kb(GRID_CHUNK_BUDGET)}): ${verdict(chunk <= GRID_CHUNK_BUDGET)}`,
+    );
+    console.log(
+      `    everything (${assets.length} files): ${kb(total)} (goal ≤ ${kb(CLIENT_BUDGET)}): ${verdict(total <= CLIENT_BUDGET)}`,
+    );
+    if (loginGzipped !== undefined) {
+      console.log(
+        `    login screen: ${kb(loginGzipped)} (goal < ${kb(LOGIN_BUDGET)}): ${verdict(loginGzipped < LOGIN_BUDGET)}`,
+      );
+    }
     console.log('');
   } finally {
     rmSync(fixtureDir, { recursive: true, force: true });

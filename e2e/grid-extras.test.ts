@@ -13,7 +13,7 @@ const GRID = 'table_mobile';
 const frame = (page: Page) => page.locator('#myFrame');
 const grid = (page: Page) => frame(page).locator(`[id="${GRID}"]`);
 const chart = (page: Page) => grid(page).locator('.korvo-chart');
-const holder = (page: Page) => grid(page).locator('.tabulator-tableholder');
+const holder = (page: Page) => grid(page).locator('.korvo-grid__scroller');
 const caption = (page: Page) => frame(page).locator(`#${GRID}Caption`);
 const money = (text: string | undefined) => Number((text ?? '').replace('￥', ''));
 
@@ -42,7 +42,7 @@ async function readoutAt(page: Page, i: number, n: number, bars: boolean): Promi
 /** What the grid looks like to a person: rows, the selected row's number and the scroll offsets. */
 async function gridState(page: Page) {
   const selected = await grid(page)
-    .locator('.tabulator-row.tabulator-selected [role="gridcell"]')
+    .locator('.korvo-grid__row[aria-selected="true"] [role="gridcell"]')
     .first()
     .textContent()
     .catch(() => null);
@@ -64,7 +64,10 @@ describe('report grid chart', () => {
     const shops = await answered(page, sent, 1);
     const headers = await gridHeaders(page, GRID);
     const amountAt = headers.indexOf('金额');
-    const buttons = await grid(page).locator('.korvo-grid__bar button').allTextContents();
+    const buttons = await grid(page)
+      .locator('.korvo-grid__bar button')
+      .filter({ visible: true })
+      .allTextContents();
     expect(buttons).toEqual(['设置', '下一页', '上一页', '图表', '导出']);
     const beforeChart = [...scripts];
 
@@ -258,7 +261,7 @@ describe('frozen first column', () => {
     const scrolled = async () => {
       const lefts = () =>
         grid(page)
-          .locator('.tabulator-tableholder [role="row"]')
+          .locator('.korvo-grid__body [role="row"]')
           .first()
           .locator('[role="gridcell"]')
           .evaluateAll((cells) => cells.slice(0, 3).map((c) => Math.round(c.getBoundingClientRect().left)));

@@ -1,5 +1,5 @@
 // Reading a report grid the way a person sees it: header labels and row cells, as text.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Labels of the shown headers of the grid inside `#<id>`, row-number column first. */
 export function gridHeaders(page: Page, id: string): Promise<string[]> {
@@ -8,7 +8,7 @@ export function gridHeaders(page: Page, id: string): Promise<string[]> {
     .evaluateAll((nodes) =>
       nodes
         .filter((n) => (n as HTMLElement).offsetParent !== null)
-        .map((n) => (n.querySelector('.tabulator-col-title') ?? n).textContent?.trim() ?? ''),
+        .map((n) => (n.querySelector('.korvo-grid__label') ?? n).textContent?.trim() ?? ''),
     );
 }
 
@@ -18,10 +18,10 @@ export function gridHeaders(page: Page, id: string): Promise<string[]> {
  */
 export function gridRows(page: Page, id: string): Promise<string[][]> {
   return page.locator(`#myFrame [id="${id}"]`).evaluate(async (grid) => {
-    const holder = grid.querySelector<HTMLElement>('.tabulator-tableholder');
+    const holder = grid.querySelector<HTMLElement>('.korvo-grid__scroller');
     const rows = new Map<number, string[]>();
     const take = () => {
-      for (const row of grid.querySelectorAll('.tabulator-tableholder [role="row"]')) {
+      for (const row of grid.querySelectorAll('.korvo-grid__body [role="row"]')) {
         const cells = [...row.querySelectorAll<HTMLElement>('[role="gridcell"]')]
           .filter((c) => c.offsetParent !== null)
           .map((c) => c.textContent?.trim() ?? '');
@@ -47,7 +47,7 @@ export function gridRows(page: Page, id: string): Promise<string[][]> {
 /** Taps the header whose label is `label`. */
 export async function tapHeader(page: Page, id: string, label: string): Promise<void> {
   await page
-    .locator(`#myFrame [id="${id}"] [role="columnheader"] .tabulator-col-title`, { hasText: label })
+    .locator(`#myFrame [id="${id}"] [role="columnheader"] .korvo-grid__label`, { hasText: label })
     .first()
     .click();
 }
@@ -60,11 +60,11 @@ export async function tapRow(page: Page, id: string, n: number): Promise<void> {
       has: page.locator('[role="gridcell"]:first-child', { hasText: new RegExp(`^${n}$`) }),
     })
     .first();
-  await grid.locator('.tabulator-tableholder').evaluate((holder) => {
+  await grid.locator('.korvo-grid__scroller').evaluate((holder) => {
     holder.scrollTop = 0;
   });
   for (let i = 0; i < 50 && (await row.count()) === 0; i++) {
-    await grid.locator('.tabulator-tableholder').evaluate(async (holder) => {
+    await grid.locator('.korvo-grid__scroller').evaluate(async (holder) => {
       holder.scrollTop += Math.max(holder.clientHeight - 40, 40);
       await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
     });
@@ -90,3 +90,39 @@ export function recordActions(page: Page) {
 /** The visible button of a dialog or title bar with exactly this caption. */
 export const visibleButton = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+/**
+ * How a grid fits the screen, as a person would judge it: the row height, the data rows shown whole below
+ * the header, the figure cells whose text is cut short, the headers whose sort arrow overlaps the label,
+ * and whether the caption is cut.
+ */
+export function gridFit(grid: Locator) {
+  return grid.evaluate((grid) => {
+    const holder = grid.querySelector<HTMLElement>('.korvo-grid__scroller')!;
+    const head = grid.querySelector<HTMLElement>('.korvo-grid__head')!.getBoundingClientRect();
+    const box = holder.getBoundingClientRect();
+    const rows = [...grid.querySelectorAll<HTMLElement>('.korvo-grid__body [role="row"]')];
+    const whole = rows.filter((row) => {
+      const r = row.getBoundingClientRect();
+      return r.top >= head.bottom - 0.5 && r.bottom <= box.top + holder.clientHeight + 0.5;
+    });
+    const cut = [...grid.querySelectorAll<HTMLElement>('.korvo-grid__body .korvo-grid__cell.is-right')]
+      .filter((cell) => cell.scrollWidth > cell.clientWidth)
+      .map((cell) => cell.textContent ?? '');
+    const covered = [...grid.querySelectorAll<HTMLElement>('[role="columnheader"]')].flatMap((header) => {
+      const label = header.querySelector('.korvo-grid__label')?.getBoundingClientRect();
+      const arrow = header.querySelector('.korvo-grid__arrow')?.getBoundingClientRect();
+      return label && arrow && arrow.left < label.right - 0.5 && arrow.right > label.left + 0.5
+        ? [header.textContent ?? '']
+        : [];
+    });
+    const caption = grid.querySelector<HTMLElement>('.korvo-grid__caption')!;
+    return {
+      rowPx: rows[0]?.getBoundingClientRect().height ?? 0,
+      wholeRows: whole.length,
+      cutFigures: cut,
+      arrowOverLabel: covered,
+      captionCut: caption.scrollWidth > caption.clientWidth,
+    };
+  });
+}

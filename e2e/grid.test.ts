@@ -6,6 +6,7 @@ import type { ColumnRecord, RowRecord } from '../src/controls/grid/types';
 import { expectNoA11yViolations } from './a11y';
 import type { GridFixture, MountConfig } from './fixtures/grid/main';
 import { buildGridFixture, FIXTURE_URL, serveGridFixture } from './fixtures/grid/serve';
+import { gridFit } from './grid-page';
 import { launchChromium, newPhoneContext, type ProblemLog, screenshot, watchProblems } from './support';
 
 const MARKUP = '<img src=x onerror=window.__pwned=1>';
@@ -51,6 +52,10 @@ const ROWS: RowRecord[] = [
   },
   { databaseID: 14, goods: '外套', qty: '7', amount: '', day: '', size_S: 3, size_M: 4 },
 ];
+
+/** A row's and the header's height in the grid's style sheet. */
+const ROW_PX = 34;
+const HEADER_PX = 36;
 
 const HEADERS = ['序号', '商品', '数量', '金额', '日期', 'S', 'M', MARKUP];
 const TOTALS_CELLS = ['5', '合计', '21', '￥1120.50', '', '8', '13', ''];
@@ -109,17 +114,19 @@ function headers(): Promise<string[]> {
   return grid().getByRole('columnheader').allTextContents();
 }
 
-/** The displayed rows' shown cells, in order, as text. */
+/** The drawn rows' shown cells, in the order shown, as text. */
 function rows(): Promise<string[][]> {
   return grid()
     .getByRole('row')
     .filter({ has: page.getByRole('gridcell') })
     .evaluateAll((list) =>
-      list.map((row) =>
-        Array.from(row.querySelectorAll<HTMLElement>('[role="gridcell"]'))
-          .filter((c) => c.checkVisibility())
-          .map((c) => c.textContent ?? ''),
-      ),
+      list
+        .sort((a, b) => Number(a.getAttribute('aria-rowindex')) - Number(b.getAttribute('aria-rowindex')))
+        .map((row) =>
+          Array.from(row.querySelectorAll<HTMLElement>('[role="gridcell"]'))
+            .filter((c) => c.checkVisibility())
+            .map((c) => c.textContent ?? ''),
+        ),
     );
 }
 
@@ -128,7 +135,7 @@ function column(table: string[][], i: number): string[] {
 }
 
 async function tapHeader(label: string): Promise<void> {
-  await grid().locator('.tabulator-col-title', { hasText: label }).tap();
+  await grid().locator('.korvo-grid__label', { hasText: label }).tap();
   await idle();
 }
 
@@ -142,7 +149,7 @@ const dialog = () => page.getByRole('dialog', { name: '列设置' });
 describe('NewGrid', () => {
   test('shows a blank placeholder column under the row numbers before its first model', async () => {
     await mount({});
-    expect(await grid().locator('.tabulator-col').allTextContents()).toEqual(['序号', ' ']);
+    expect(await grid().locator('.korvo-grid__col').allTextContents()).toEqual(['序号', ' ']);
     // The blank header says nothing, so assistive technology is not offered an empty one.
     expect(await headers()).toEqual(['序号']);
     expect(await rows()).toEqual([]);
@@ -202,7 +209,7 @@ describe('NewGrid', () => {
     await mount({ model: MODEL, rows: ROWS });
     await tapHeader('数量');
     expect(await fixture((f) => f.sorts)).toEqual([['qty', 'desc']]);
-    // The screen's callback ran before the widget sorted: it saw the old order.
+    // The screen's callback ran before the grid sorted: it saw the old order.
     expect(await fixture((f) => f.sortSnapshots)).toEqual(['3,10,1,7,21']);
     let table = await rows();
     expect(column(table, 2)).toEqual(['10', '7', '3', '1', '21']);
@@ -219,18 +226,18 @@ describe('NewGrid', () => {
       ['goods', 'desc'],
     ]);
     expect((await rows()).at(-1)).toEqual(TOTALS_CELLS);
-    expect(
-      await grid().locator('[tabulator-field="goods"][role="columnheader"]').getAttribute('aria-sort'),
-    ).toBe('descending');
+    expect(await grid().locator('[data-field="goods"][role="columnheader"]').getAttribute('aria-sort')).toBe(
+      'descending',
+    );
   });
 
   test('of a screen whose server sorts, marks the column and keeps the rows as the server sent them', async () => {
     await mount({ model: MODEL, rows: ROWS, sortedByServer: true });
     await tapHeader('数量');
     expect(await fixture((f) => f.sorts)).toEqual([['qty', 'desc']]);
-    expect(
-      await grid().locator('[tabulator-field="qty"][role="columnheader"]').getAttribute('aria-sort'),
-    ).toBe('descending');
+    expect(await grid().locator('[data-field="qty"][role="columnheader"]').getAttribute('aria-sort')).toBe(
+      'descending',
+    );
     expect(column(await rows(), 2)).toEqual(['3', '10', '1', '7', '21']);
 
     // The server's sorted page comes in: shown in its order, the totals row last.
@@ -257,11 +264,11 @@ describe('NewGrid', () => {
 
     await grid().getByRole('gridcell', { name: '长裤' }).tap();
     expect(await fixture((f) => f.grid!.getSingleSelectedRow())).toMatchObject({ databaseID: 13 });
-    expect(await grid().locator('.tabulator-selected').count()).toBe(1);
+    expect(await grid().locator('[aria-selected="true"]').count()).toBe(1);
 
     await grid().getByRole('gridcell', { name: '合计' }).tap();
     expect(await fixture((f) => f.grid!.getSingleSelectedRow())).toMatchObject({ databaseID: 'rowAdderID' });
-    expect(await grid().locator('.tabulator-selected').count()).toBe(1);
+    expect(await grid().locator('[aria-selected="true"]').count()).toBe(1);
     expect((await fixture((f) => f.selected)).map((r) => r?.databaseID)).toEqual([13, 'rowAdderID']);
 
     // After a header sort the rows are shown in another order than stored: the tapped row's own record.
@@ -281,7 +288,115 @@ describe('NewGrid', () => {
     expect(await notice.isVisible()).toBe(false);
   });
 
-  test('empties the widget on clearGridData and keeps the stored rows', async () => {
+  test('built and filled in a hidden panel, shows every header label at its real height once shown', async () => {
+    await mount({ model: MODEL, rows: ROWS, hidden: true });
+    await page.evaluate(() => {
+      document.getElementById('screen')!.hidden = false;
+    });
+    await fixture((f) => f.nextPaint());
+    const head = await grid()
+      .locator('.korvo-grid__head')
+      .evaluate((h) => Math.round(h.getBoundingClientRect().height));
+    expect(head).toBe(HEADER_PX);
+    const labels = await grid()
+      .locator('[role="columnheader"] .korvo-grid__label')
+      .evaluateAll((list) =>
+        list.map((label) => {
+          const r = label.getBoundingClientRect();
+          const seen = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return { text: label.textContent, seen: r.height >= 14 && label.contains(seen) };
+        }),
+      );
+    expect(labels.filter((l) => !l.seen).map((l) => l.text)).toEqual([]);
+    expect(labels.map((l) => l.text)).toEqual(HEADERS);
+    expect(column(await rows(), 1)).toEqual(['衬衫', MARKUP, '长裤', '外套', '合计']);
+  });
+
+  test('widens figure columns to their widest cell unless the user set the width, and keeps the sort arrow off the label', async () => {
+    const narrow: ColumnRecord[] = [
+      { name: 'goods', label: '商品', width: 60, rowAdder: 'constantAdder;合计' },
+      {
+        name: 'amount',
+        label: '金额合计数',
+        width: 40,
+        formatter: 'currencyFormatter',
+        align: 'right',
+        rowAdder: 'sumAdder',
+      },
+      { name: 'rate', label: '比率', width: 30, formatter: 'percentFormatter', align: 'right' },
+      { name: 'qty', label: '数量', width: 30, rowAdder: 'sumAdder', align: 'right' },
+    ];
+    const figures: RowRecord[] = [
+      { databaseID: 1, goods: '衬衫', amount: 123456.78, rate: 0.12345, qty: '12345' },
+      { databaseID: 2, goods: '长裤', amount: '-98765.4', rate: -0.5, qty: '7' },
+    ];
+    await mount({ model: narrow, rows: figures, fit: true });
+    const fit = await gridFit(grid());
+    expect(fit.cutFigures).toEqual([]);
+    expect(column(await rows(), 2)).toEqual(['￥123456.78', '￥-98765.40', '￥24691.38']);
+    const widths = () =>
+      grid()
+        .locator('[role="columnheader"][data-field]')
+        .evaluateAll((l) => l.map((h) => Math.round(h.getBoundingClientRect().width)));
+    const [goods, amount, rate, qty] = await widths();
+    expect(goods).toBe(60);
+    expect([amount! > 40, rate! > 30, qty! > 30]).toEqual([true, true, true]);
+
+    await tapHeader('金额合计数');
+    expect((await gridFit(grid())).arrowOverLabel).toEqual([]);
+
+    await openSettings();
+    await dialog().getByRole('textbox', { name: '金额合计数 列宽' }).fill('50');
+    await dialog().getByRole('button', { name: '暂时保存' }).tap();
+    await idle();
+    expect((await widths())[1]).toBe(50);
+    await tapHeader('金额合计数');
+    expect((await gridFit(grid())).arrowOverLabel).toEqual([]);
+  });
+
+  test('keeps the paging caption whole, folding 图表 and 导出 into 更多 only while the bar is too narrow for it', async () => {
+    await mount({
+      model: MODEL,
+      rows: ROWS,
+      paging: { rowCount: 35, pageCount: 2, pageNum: 1 },
+      buttons: ['上一页', '图表', '导出'],
+      fit: true,
+    });
+    const bar = grid().locator('.korvo-grid__bar');
+    const shown = () => bar.getByRole('button').filter({ visible: true }).allTextContents();
+    const all = ['设置', '下一页', '上一页', '图表', '导出'];
+    expect(await shown()).toEqual(all);
+    // Narrower than the caption and every button need, wider than the caption and the folded bar need.
+    const width = await bar.evaluate((b) => {
+      const caption = b.querySelector('.korvo-grid__caption')!;
+      const range = document.createRange();
+      range.selectNodeContents(caption);
+      return Math.round(b.clientWidth - caption.clientWidth + range.getBoundingClientRect().width - 30);
+    });
+    const resize = async (px: number) => {
+      await page.evaluate(
+        (to) => (window as unknown as { gridFixture: GridFixture }).gridFixture.grid!.setWidth(to),
+        px,
+      );
+      await fixture((f) => f.nextPaint());
+    };
+    await resize(width);
+    expect(await shown()).toEqual(['设置', '下一页', '上一页', '更多']);
+    expect((await gridFit(grid())).captionCut).toBe(false);
+    await screenshot(page, 'grid-folded');
+    await bar.getByRole('button', { name: '更多' }).tap();
+    expect(await shown()).toEqual(['设置', '下一页', '上一页', '更多', '图表', '导出']);
+    expect(await bar.getByRole('button', { name: '更多' }).getAttribute('aria-expanded')).toBe('true');
+    await screenshot(page, 'grid-more');
+    await bar.getByRole('button', { name: '图表' }).tap();
+    expect(await fixture((f) => f.taps)).toEqual(['图表']);
+    expect(await shown()).toEqual(['设置', '下一页', '上一页', '更多']);
+
+    await resize(844);
+    expect(await shown()).toEqual(all);
+  });
+
+  test('empties the table on clearGridData and keeps the stored rows', async () => {
     await mount({ model: MODEL, rows: ROWS });
     await fixture((f) => f.grid!.clearGridData());
     await idle();
@@ -304,7 +419,7 @@ describe('NewGrid', () => {
     );
     await mount({ model: wide, rows: many, fit: true });
     const box = await page.evaluate(() => {
-      const holder = document.querySelector('#table_mobile .tabulator-tableholder')!;
+      const holder = document.querySelector('#table_mobile .korvo-grid__scroller')!;
       const host = document.querySelector('#table_mobile')!.getBoundingClientRect();
       return {
         page: [document.documentElement.scrollWidth, document.documentElement.scrollHeight],
@@ -333,55 +448,58 @@ describe('NewGrid', () => {
 
   /**
    * The view after scrolling to `scrollTop` (left alone when undefined) and one frame: the scroll position,
-   * the number of the row at the view's top and that row's distance from it, whether the view shows a
-   * blank band, how many rows are drawn, and which are drawn away from one row height per row above them.
+   * the number of the row at the top of the row area (below the header) and that row's distance from it,
+   * whether the row area shows a blank band, how many rows are drawn, and which are drawn away from one row
+   * height per row above them.
    */
   function viewAt(scrollTop?: number) {
     return page.evaluate(
-      async ([to, rowPx]) => {
-        const holder = document.querySelector<HTMLElement>('#table_mobile .tabulator-tableholder')!;
-        const table = holder.querySelector<HTMLElement>('.tabulator-table')!;
+      async ([to, rowPx, headerPx]) => {
+        const holder = document.querySelector<HTMLElement>('#table_mobile .korvo-grid__scroller')!;
+        const body = holder.querySelector<HTMLElement>('.korvo-grid__body')!;
         if (to !== undefined) holder.scrollTop = to;
         await new Promise((ok) => requestAnimationFrame(ok));
         const box = holder.getBoundingClientRect();
+        const areaTop = box.top + headerPx;
         const rowAt = (y: number) =>
-          document.elementFromPoint(box.left + 20, y)?.closest<HTMLElement>('.tabulator-row');
-        const top = rowAt(box.top + 2);
-        const blank = [box.top + 2, box.top + box.height / 2, box.top + holder.clientHeight - 5].some(
-          (y) => !rowAt(y),
-        );
-        const drawn = Array.from(table.querySelectorAll<HTMLElement>('.tabulator-row'));
-        const tableTop = table.getBoundingClientRect().top;
+          document.elementFromPoint(box.left + 20, y)?.closest<HTMLElement>('.korvo-grid__row');
+        const top = rowAt(areaTop + 2);
+        const blank = [
+          areaTop + 2,
+          (areaTop + box.top + holder.clientHeight) / 2,
+          box.top + holder.clientHeight - 5,
+        ].some((y) => !rowAt(y));
+        const drawn = Array.from(body.querySelectorAll<HTMLElement>('.korvo-grid__row'));
+        const bodyTop = body.getBoundingClientRect().top;
         const misplaced = drawn.flatMap((row) => {
           const index = Number(row.querySelector('.korvo-grid__rownum')?.textContent) - 1;
-          const offset = row.getBoundingClientRect().top - tableTop;
+          const offset = row.getBoundingClientRect().top - bodyTop;
           return Math.abs(offset - index * rowPx) > 0.5 ? [`row ${index} at ${offset}`] : [];
         });
         return {
           scrollTop: holder.scrollTop,
           end: holder.scrollHeight - holder.clientHeight,
-          inView: Math.ceil(holder.clientHeight / rowPx),
+          inView: Math.ceil((holder.clientHeight - headerPx) / rowPx),
           top: top?.querySelector('.korvo-grid__rownum')?.textContent,
-          offset: Math.round((top?.getBoundingClientRect().top ?? 0) - box.top),
+          offset: Math.round((top?.getBoundingClientRect().top ?? 0) - areaTop),
           blank,
           drawn: drawn.length,
           misplaced,
         };
       },
-      [scrollTop, 38] as const,
+      [scrollTop, ROW_PX, HEADER_PX] as const,
     );
   }
 
-  // The widget counts every row drawn at the fixed row height to place the rows it adds and drops while
-  // scrolling; a row measured a pixel short put each later row a pixel off, until the view's foot went blank.
+  // Every row is placed at its position times the row height; a row a pixel off would put each later row
+  // further off, until the view's foot went blank.
   test.each([
-    { width: 844, height: 390, step: 53, rows: 120, margin: 0 },
-    { width: 1024, height: 600, step: 53, rows: 120, margin: 0 },
-    // Slowly, where the widget once cleared the space above the rows one row early.
-    { width: 844, height: 390, step: 9, rows: 30, margin: 0 },
-    // In jumps, which the widget draws anew around where it lands, in batches and with five rows above as
-    // a margin: up to ten rows more.
-    { width: 844, height: 390, step: 777, rows: 300, margin: 10 },
+    { width: 844, height: 390, step: 53, rows: 120 },
+    { width: 1024, height: 600, step: 53, rows: 120 },
+    // Slowly, a few pixels a step, where a row window that drops a row too early shows a gap at the top.
+    { width: 844, height: 390, step: 9, rows: 30 },
+    // In jumps, each landing far from the rows drawn before.
+    { width: 844, height: 390, step: 777, rows: 300 },
   ])(
     'keeps its view filled with few rows drawn, each in its place, while it is scrolled $step px at a time at $width×$height',
     async (size) => {
@@ -405,24 +523,73 @@ describe('NewGrid', () => {
       expect(blank, 'scroll positions with a blank band in the view').toEqual([]);
       expect(misplaced.slice(0, 5), 'rows drawn away from their own place').toEqual([]);
       expect(last?.top, 'the first row back at the top').toBe('1');
-      // The rows in view, the two drawn ahead, and what a step leaves drawn on either side: not the
-      // widget's own 20, which would hide rows drawn out of place.
-      expect(mostDrawn).toBeLessThanOrEqual(inView + 4 + size.margin);
+      // The rows in view (one more when both edges show part of a row), and two beyond each edge.
+      expect(mostDrawn).toBeLessThanOrEqual(inView + 1 + 4);
     },
   );
 
+  test('is used by keyboard: the row area is a tab stop whose arrows move the selection into view, Enter on a header sorts', async () => {
+    await mountLong(844, 390, 60);
+    await grid().getByRole('button', { name: '下一页' }).focus();
+    const focused = () => page.evaluate(() => document.activeElement?.className ?? '');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toContain('korvo-grid__scroller');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await fixture((f) => f.grid!.getSingleSelectedRow())).toMatchObject({ databaseID: 1 });
+    for (let i = 0; i < 15; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    expect(await fixture((f) => f.grid!.getSingleSelectedRow())).toMatchObject({ databaseID: 15 });
+    expect((await fixture((f) => f.selected)).map((r) => r?.databaseID)).toEqual([
+      ...Array.from({ length: 17 }, (_, i) => i),
+      15,
+    ]);
+    // The selected row is in view, whole, below the header.
+    const place = await grid()
+      .locator('[aria-selected="true"]')
+      .evaluate((row) => {
+        const holder = row.closest<HTMLElement>('.korvo-grid__scroller')!;
+        const head = holder.querySelector('.korvo-grid__head')!.getBoundingClientRect();
+        const r = row.getBoundingClientRect();
+        return {
+          number: row.querySelector('.korvo-grid__rownum')?.textContent,
+          whole:
+            r.top >= head.bottom - 0.5 &&
+            r.bottom <= holder.getBoundingClientRect().top + holder.clientHeight + 0.5,
+        };
+      });
+    expect(place).toEqual({ number: '16', whole: true });
+    expect(await viewAt()).toMatchObject({ blank: false, misplaced: [] });
+
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('商品');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('数量');
+    await page.keyboard.press('Enter');
+    await idle();
+    await page.keyboard.press('Enter');
+    await idle();
+    expect(await fixture((f) => f.sorts)).toEqual([
+      ['qty', 'desc'],
+      ['qty', 'asc'],
+    ]);
+    expect(await grid().locator('[data-field="qty"]').getAttribute('aria-sort')).toBe('ascending');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toContain('korvo-grid__scroller');
+  });
+
   test.each([
-    { at: 'part way into a row', scrollTop: 38 * 30 + 17 },
+    { at: 'part way into a row', scrollTop: ROW_PX * 30 + 17 },
     { at: 'the foot', scrollTop: Number.MAX_SAFE_INTEGER },
   ])(
     'sorted while scrolled to $at, keeps the view where it was and every row drawn in its own place',
     async ({ scrollTop }) => {
       await mountLong(844, 390, 120);
       const before = await viewAt(scrollTop);
-      expect(before.scrollTop).toBeGreaterThan(38 * 30);
+      expect(before.scrollTop).toBeGreaterThan(ROW_PX * 30);
       expect(before).toMatchObject({
-        top: String(Math.floor(before.scrollTop / 38) + 1),
-        offset: -Math.round(before.scrollTop % 38),
+        top: String(Math.floor(before.scrollTop / ROW_PX) + 1),
+        offset: -Math.round(before.scrollTop % ROW_PX),
         blank: false,
         misplaced: [],
       });
@@ -476,9 +643,7 @@ describe('column settings', () => {
     expect(column(table, 6)).toEqual(['衬衫', MARKUP, '长裤', '外套', '合计']);
     expect(table.filter((r) => r.includes('合计'))).toHaveLength(1);
     const widths = await grid()
-      .locator(
-        '[role="columnheader"][tabulator-field^="size_"], [role="columnheader"][tabulator-field="goods"]',
-      )
+      .locator('[role="columnheader"][data-field^="size_"], [role="columnheader"][data-field="goods"]')
       .evaluateAll((l) => l.map((h) => Math.round(h.getBoundingClientRect().width)));
     expect(widths).toEqual([70, 70, 200]);
 
@@ -553,8 +718,9 @@ describe('column settings', () => {
 
   test('with nothing changed, or on "取消", closes without touching the grid or calling the saver', async () => {
     await mount({ model: MODEL, rows: ROWS });
+    // Every build makes the header row anew.
     await grid()
-      .locator('.tabulator')
+      .locator('.korvo-grid__head')
       .evaluate((t) => t.setAttribute('data-mark', 'before'));
     await openSettings();
     await dialog().getByRole('button', { name: '永久保存' }).tap();
@@ -565,7 +731,7 @@ describe('column settings', () => {
     await dialog().getByRole('button', { name: '取消' }).tap();
     await idle();
     expect(await dialog().count()).toBe(0);
-    expect(await grid().locator('.tabulator').getAttribute('data-mark')).toBe('before');
+    expect(await grid().locator('.korvo-grid__head').getAttribute('data-mark')).toBe('before');
     expect(await headers()).toEqual(HEADERS);
     expect(await fixture((f) => f.saved)).toEqual([]);
   });

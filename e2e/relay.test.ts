@@ -100,7 +100,7 @@ describe('through the relay', () => {
       .toEqual(expectedTodayFigures(office.dbPath, today));
     await page.locator('#myFrame #detail').click();
     await page
-      .locator('#myFrame [id="detailId_mobile"] .tabulator-tableholder [role="row"]')
+      .locator('#myFrame [id="detailId_mobile"] .korvo-grid__body [role="row"]')
       .first()
       .waitFor({ timeout: 10000 });
 

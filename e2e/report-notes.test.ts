@@ -24,7 +24,7 @@ const notes = (page: Page) =>
 /** Scrolls the grid's row area to its end, where the totals row is. */
 const showLastRow = (page: Page, id = GRID) =>
   frame(page)
-    .locator(`[id="${id}"] .tabulator-tableholder`)
+    .locator(`[id="${id}"] .korvo-grid__scroller`)
     .evaluate(async (holder) => {
       holder.scrollTop = holder.scrollHeight;
       await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
 import { padded, unpadded } from './figures';
-import { gridHeaders, gridRows, recordActions, tapHeader, visibleButton } from './grid-page';
+import { gridFit, gridHeaders, gridRows, recordActions, tapHeader, visibleButton } from './grid-page';
 import { login, screenshot, useKorvo } from './harness';
 import { expectedTodayFigures, TODAY_IDS, type TodayFigures } from './today-figures';
 
@@ -34,11 +34,13 @@ async function openFromTile(page: Page): Promise<void> {
 async function openDetail(page: Page): Promise<string[][]> {
   await link(page, 'detail').click();
   await page
-    .locator(`#myFrame [id="${GRID}"] .tabulator-tableholder [role="row"]`)
+    .locator(`#myFrame [id="${GRID}"] .korvo-grid__body [role="row"]`)
     .first()
     .waitFor({ timeout: 10000 });
   return gridRows(page, GRID);
 }
+
+const detailGrid = (page: Page) => page.locator(`#myFrame [id="${GRID}"]`);
 
 const dayBefore = (day: Date) => new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1, 12);
 
@@ -110,9 +112,20 @@ describe('daily sales report', () => {
     expect(String(sum)).toBe(expectedTodayFigures(korvo.dbPath, padded(new Date())).totalSaleAmount);
     await screenshot(page, 'today-detail');
     await expectNoA11yViolations(page, 'daily detail');
+    // On the phone: seven whole rows at least, each tall enough for a finger, no figure cut short.
+    const fit = await gridFit(detailGrid(page));
+    expect(fit.cutFigures).toEqual([]);
+    expect(fit.wholeRows).toBeGreaterThanOrEqual(7);
+    expect(fit.rowPx).toBeGreaterThanOrEqual(32);
+    expect(await page.locator('#myFrame #backMain').isVisible()).toBe(true);
 
     await tapHeader(page, GRID, '数量');
     await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+    expect((await gridFit(detailGrid(page))).arrowOverLabel).toEqual([]);
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await expect.poll(async () => (await gridFit(detailGrid(page))).wholeRows).toBeGreaterThan(fit.wholeRows);
+    await screenshot(page, 'today-detail-1024');
+    await page.setViewportSize({ width: 844, height: 390 });
     const sorted = await gridRows(page, GRID);
     const quantities = sorted.slice(0, -1).map((r) => Number(r[quantity] || 0));
     expect(quantities).toEqual([...quantities].sort((a, b) => b - a));
@@ -163,14 +176,14 @@ describe('daily sales report', () => {
     await expect.poll(() => page.locator('#myFrame .korvo-busy').count()).toBe(0);
     // The answer for today arrives now; it must not fill the grid nor count as loaded.
     await page.waitForTimeout(3000);
-    expect(await page.locator(`#myFrame [id="${GRID}"] .tabulator-tableholder [role="row"]`).count()).toBe(0);
+    expect(await page.locator(`#myFrame [id="${GRID}"] .korvo-grid__body [role="row"]`).count()).toBe(0);
     await link(page, 'detail').click();
     expect(sent.named('todaySearch_doSearchDetail').map((r) => r.params.get('date'))).toEqual([
       unpadded(new Date()),
       yesterday,
     ]);
     await page
-      .locator(`#myFrame [id="${GRID}"] .tabulator-tableholder [role="row"]`)
+      .locator(`#myFrame [id="${GRID}"] .korvo-grid__body [role="row"]`)
       .first()
       .waitFor({ timeout: 10000 });
     const headers = await gridHeaders(page, GRID);

@@ -1,8 +1,8 @@
 // Small DOM helpers shared by the controls. Elements are looked up inside a screen's root, never document-wide.
-import { byId } from '../platform/dom';
+import { byId, setStatus } from '../platform/dom';
 import './button.css';
 
-export { byId };
+export { byId, setStatus };
 
 /** Like `byId`, for hosts a control cannot work without: a missing one is a mistake in the screen. */
 export function requireById(root: ParentNode, id: string, owner: string): HTMLElement {

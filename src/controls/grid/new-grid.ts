@@ -1,32 +1,22 @@
-import {
-  type ColumnDefinition,
-  FormatModule,
-  FrozenColumnsModule,
-  InteractionModule,
-  type RowComponent,
-  SelectRowModule,
-  SortModule,
-  Tabulator,
-} from 'tabulator-tables';
-import 'tabulator-tables/dist/css/tabulator.min.css';
 import type { ButtonEntry } from '../base-dialog/base-dialog';
 import { ColumnSettingsDialog } from '../column-settings/column-settings';
-import { button, el, requireById } from '../dom';
+import { el, requireById, setStatus } from '../dom';
 import type { ControlEnv } from '../env';
-import { cellFormatter, readDecimal } from './formatters';
-import { type GridView, gridView } from './grid-view';
-import { ROW_PX, tuneRowRenderer } from './row-renderer';
-import { computeTotals } from './totals';
 import {
-  type ColumnRecord,
-  type ConfigSaver,
-  type PagingState,
-  type RowRecord,
-  TOTALS_ROW_ID,
-} from './types';
+  drawnWidth,
+  isFigureColumn,
+  rowNumberWidth,
+  type TextWidth,
+  textMeasurer,
+  widestText,
+} from './column-widths';
+import { cellFormatter, readDecimal } from './formatters';
+import { type GridView, gridView, isTotalsRecord } from './grid-view';
+import { type Align, type DrawnColumn, GridTable, HEADER_PX, type SortDirection } from './row-renderer';
+import { TitleBar } from './title-bar';
+import { computeTotals } from './totals';
+import type { ColumnRecord, ConfigSaver, PagingState, RowRecord } from './types';
 import './grid.css';
-
-Tabulator.registerModule([SortModule, FormatModule, SelectRowModule, InteractionModule, FrozenColumnsModule]);
 
 export interface NewGridOptions {
   /** Id of the screen element that becomes the grid; also the table name handed to the saver. */
@@ -59,16 +49,7 @@ export interface NewGridOptions {
 
 const DEFAULT_HEIGHT = 300;
 const DEFAULT_SET_COLS = 2;
-/** The header row's height in grid.css, added to the row area's height. */
-const HEADER_PX = 40;
-const MIN_TABLE_PX = 80;
 const LOADING_TEXT = '正在加载…';
-/** Rows drawn below the view as a margin for scrolling; the widget's own margin is a whole view. */
-const AHEAD_ROWS = 2;
-
-interface BuildJob {
-  rows: readonly RowRecord[];
-}
 
 const PLACEHOLDER_MODEL: readonly ColumnRecord[] = [
   { name: 'id', label: ' ', index: 'id', width: '10%', align: 'center' },
@@ -76,115 +57,32 @@ const PLACEHOLDER_MODEL: readonly ColumnRecord[] = [
 
 const collator = new Intl.Collator('zh-CN', { numeric: true });
 
-function isEmptyCell(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
+/** A cell's sort key: a number when it reads as one, else its text; undefined when empty. */
+function sortKey(value: unknown): number | string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value === 'number') return value;
+  const text = String(value);
+  return readDecimal(text) ?? text;
 }
 
 /** Numbers by value, everything else as locale-aware text; empty cells come first in ascending order. */
-function compareCells(a: unknown, b: unknown): number {
-  const aEmpty = isEmptyCell(a);
-  const bEmpty = isEmptyCell(b);
-  if (aEmpty || bEmpty) return aEmpty === bEmpty ? 0 : aEmpty ? -1 : 1;
-  const x = typeof a === 'number' ? a : readDecimal(String(a));
-  const y = typeof b === 'number' ? b : readDecimal(String(b));
-  if (x !== undefined && y !== undefined) return x - y;
+function compareKeys(a: number | string | undefined, b: number | string | undefined): number {
+  if (a === undefined || b === undefined) return a === b ? 0 : a === undefined ? -1 : 1;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
   return collator.compare(String(a), String(b));
 }
 
-function isTotals(row: RowComponent): boolean {
-  return (row.getData() as RowRecord).databaseID === TOTALS_ROW_ID;
+/** `rows` ordered by the column `name`; equal rows keep their order in both directions. */
+function sortedBy(rows: readonly RowRecord[], name: string, direction: SortDirection): RowRecord[] {
+  const sign = direction === 'asc' ? 1 : -1;
+  const keyed = rows.map((row, i) => ({ row, i, key: sortKey(row[name]) }));
+  keyed.sort((x, y) => sign * compareKeys(x.key, y.key) || x.i - y.i);
+  return keyed.map((k) => k.row);
 }
 
-type Sorter = (
-  a: unknown,
-  b: unknown,
-  aRow: RowComponent,
-  bRow: RowComponent,
-  column: unknown,
-  dir: 'asc' | 'desc',
-) => number;
-
-/**
- * A sorter that keeps the totals row last and orders the other rows by `compare`. The widget hands a
- * descending sort the rows swapped, so the sign that puts the totals row after the other one flips with
- * the direction: in both directions it ends up last.
- */
-function totalsLast(compare: (a: unknown, b: unknown) => number): Sorter {
-  return (a, b, aRow, bRow, _column, dir) => {
-    const aTotals = isTotals(aRow);
-    if (aTotals !== isTotals(bRow)) return (aTotals ? 1 : -1) * (dir === 'asc' ? 1 : -1);
-    return compare(a, b);
-  };
-}
-
-const SORT_HERE = totalsLast(compareCells);
-/** Every row but the totals where it stands (the widget's sort is stable): the server has sorted them. */
-const SORTED_BY_SERVER = totalsLast(() => 0);
-
-// Tabulator appends any Node a formatter returns; its types only name HTMLElement.
-function textNode(text: string): HTMLElement {
-  return document.createTextNode(text) as unknown as HTMLElement;
-}
-
-function columnWidth(width: ColumnRecord['width']): number | string | undefined {
-  if (typeof width === 'number') return width > 0 ? width : undefined;
-  if (typeof width !== 'string' || width.trim() === '') return undefined;
-  if (width.trim().endsWith('%')) return width.trim();
-  const px = readDecimal(width);
-  return px !== undefined && px > 0 ? px : undefined;
-}
-
-function alignment(align: string | undefined): 'left' | 'center' | 'right' | undefined {
+function alignment(align: string | undefined): Align | undefined {
   return align === 'left' || align === 'center' || align === 'right' ? align : undefined;
 }
-
-/** Only the fields the grid understands reach the widget, so no record can switch on a markup formatter. */
-function columnDefinition(column: ColumnRecord, frozen: boolean, sortedByServer: boolean): ColumnDefinition {
-  const format = cellFormatter(column.formatter);
-  const label = column.label ?? '';
-  return {
-    title: label,
-    field: column.name,
-    visible: column.hidden !== true,
-    width: columnWidth(column.width),
-    hozAlign: alignment(column.align),
-    headerHozAlign: alignment(column.align),
-    headerSortStartingDir: 'desc',
-    sorter: sortedByServer ? SORTED_BY_SERVER : SORT_HERE,
-    formatter: (cell) => textNode(format(cell.getValue())),
-    titleFormatter: (cell, _params, onRendered) => {
-      // A blank label (the placeholder model's) is no header at all for assistive technology.
-      if (label.trim() === '') {
-        onRendered(() => cell.getElement().closest('.tabulator-col')?.setAttribute('aria-hidden', 'true'));
-      }
-      return textNode(label);
-    },
-    frozen,
-  };
-}
-
-/**
- * The widget's columns: the row number, then the model; the first shown column stays put beside the number.
- * Hidden columns before it are frozen too: the widget freezes on the left only up to the first column that is not.
- */
-function columnDefinitions(model: readonly ColumnRecord[], sortedByServer = false): ColumnDefinition[] {
-  const first = model.findIndex((column) => column.hidden !== true);
-  return [
-    ROW_NUMBER_COLUMN,
-    ...model.map((column, i) => columnDefinition(column, i <= first, sortedByServer)),
-  ];
-}
-
-const ROW_NUMBER_COLUMN: ColumnDefinition = {
-  title: '序号',
-  formatter: 'rownum',
-  headerSort: false,
-  frozen: true,
-  cssClass: 'korvo-grid__rownum',
-  hozAlign: 'center',
-  headerHozAlign: 'center',
-  width: 48,
-};
 
 function parseModel(model: NewGridOptions['columnModel']): ColumnRecord[] {
   if (model === undefined) return [...PLACEHOLDER_MODEL];
@@ -197,14 +95,15 @@ function parseModel(model: NewGridOptions['columnModel']): ColumnRecord[] {
   }
 }
 
-function figure(value: number | undefined): HTMLElement {
-  return el('span', 'korvo-grid__figure', value === undefined || value === null ? '-' : String(value));
+function sameWidths(a: readonly DrawnColumn[], b: readonly DrawnColumn[]): boolean {
+  return a.length === b.length && a.every((column, i) => column.width === b[i]!.width);
 }
 
 /**
- * The report grid: the server's column model and rows on the data-grid widget, with a totals row kept
+ * The report grid: the server's column model and rows in a table drawn by hand, with a totals row kept
  * last, a caption bar with the paging figures and title-bar buttons, and the column settings dialog.
- * The widget builds asynchronously, so every widget operation goes through one queue, in call order.
+ * Calls change the grid's state at once; the table is drawn from it once per task, so a model and its rows
+ * given in one pass are drawn together.
  */
 export class NewGrid {
   rowData: RowRecord[] | undefined;
@@ -214,17 +113,28 @@ export class NewGrid {
   private readonly options: NewGridOptions;
   private readonly host: HTMLElement;
   private readonly notice: HTMLElement;
+  private readonly table: GridTable;
+  private readonly measure: TextWidth;
   private model: ColumnRecord[];
   private selectListener: NewGridOptions['selectListener'];
-  private bar: HTMLElement;
-  private caption: HTMLElement;
-  private tableEl: HTMLElement;
-  private table: Tabulator | undefined;
-  private built = false;
-  private fitHeight: number | undefined;
-  private queue: Promise<void> = Promise.resolve();
-  /** The last queued operation when it is a build that has not started: rows can go in with it. */
-  private pendingBuild: BuildJob | undefined;
+  private bar: TitleBar;
+  /** The rows in the order shown, the totals row last; empty while the grid is cleared. */
+  private shown: RowRecord[] = [];
+  private sort: { name: string; direction: SortDirection } | undefined;
+  private selected: RowRecord | undefined;
+  /** Widths the user gave columns in the settings, by name: those columns are not widened. */
+  private readonly userWidths = new Map<string, string>();
+  /** The widest text of each figure column over `widestOf`, worked out once for those rows. */
+  private readonly widest = new Map<string, string>();
+  private widestOf: readonly RowRecord[] | undefined;
+  private drawnColumns: DrawnColumn[] = [];
+  private drawnNumberWidth = 0;
+  /** The model or the rows changed since the last draw, so the columns and their widths are worked out anew. */
+  private columnsChanged = true;
+  /** A build since the last draw: the header and the rows are made again whatever the widths. */
+  private modelChanged = true;
+  private rowsChanged = true;
+  private drawing: Promise<void> | undefined;
   private disposed = false;
 
   constructor(env: ControlEnv, options: NewGridOptions) {
@@ -234,14 +144,23 @@ export class NewGrid {
     this.host.classList.add('korvo-grid');
     this.model = parseModel(options.columnModel);
     this.selectListener = options.selectListener;
-    this.bar = el('div', 'korvo-grid__bar');
-    this.caption = el('div');
-    this.tableEl = el('div', 'korvo-grid__table');
+    this.bar = this.buildBar();
+    this.table = new GridTable(
+      {
+        headerTap: (name) => this.onHeaderTap(name),
+        rowTap: (position) => this.select(this.shown[position]),
+        rowStep: (by) => this.step(by),
+      },
+      options.label,
+      this.rowsHeight() + HEADER_PX,
+    );
+    this.table.element.style.height = `${this.rowsHeight() + HEADER_PX}px`;
+    this.measure = textMeasurer(this.host);
     this.notice = el('div', 'korvo-grid__notice');
+    // Always in the page, empty when idle: a live region that appears with its text is often not read.
     this.notice.setAttribute('role', 'status');
-    this.notice.hidden = true;
-    this.host.replaceChildren(this.bar, this.tableEl, this.notice);
-    this.queueBuild();
+    this.host.replaceChildren(this.bar.element, this.table.element, this.notice);
+    this.redraw();
   }
 
   updateRowData(rows: RowRecord[], result?: Parameters<typeof computeTotals>[2]): void {
@@ -253,51 +172,42 @@ export class NewGrid {
       }
     }
     this.rowData = rows;
-    // Rows that follow a model change straight away are drawn by the build itself, in one pass.
-    if (this.pendingBuild) this.pendingBuild.rows = rows;
-    else this.enqueue(() => this.load(rows));
+    this.selected = undefined;
+    this.shown = this.ordered(rows);
+    this.columnsChanged = true;
+    this.rowsChanged = true;
+    this.redraw();
   }
 
+  // The columns keep their widths while the grid is empty, so a page that follows does not jump.
   clearGridData(): void {
-    this.enqueue(() => this.table?.clearData());
+    this.shown = [];
+    this.selected = undefined;
+    this.rowsChanged = true;
+    this.redraw();
   }
 
   changeDataGrid(model: readonly ColumnRecord[]): void {
     this.adderRow = undefined;
     this.model = [...model];
-    this.queueBuild();
+    this.rebuild([]);
   }
 
   getSingleSelectedRow(): RowRecord | undefined {
-    if (!this.built || !this.table) return undefined;
-    const [selected] = this.table.getSelectedRows();
-    return selected ? this.storedRowAt(selected) : undefined;
+    const selected = this.selected;
+    return selected && this.rowData?.includes(selected) ? selected : undefined;
   }
 
   updatePageInfo(state: PagingState): void {
-    this.enqueue(() => {
-      this.caption.replaceChildren(
-        '行数 ',
-        figure(state.rowCount),
-        ',页数 ',
-        figure(state.pageCount),
-        ',第 ',
-        figure(state.pageNum),
-        ' 页',
-      );
-    });
+    this.bar.showPaging(state);
   }
 
   updateTitleInfo(text: string): void {
-    this.enqueue(() => {
-      this.caption.textContent = text;
-    });
+    this.bar.showText(text);
   }
 
   loadShowToolTip(flag: unknown): void {
-    const show = flag === true;
-    this.notice.hidden = !show;
-    this.notice.textContent = show ? LOADING_TEXT : '';
+    setStatus(this.notice, flag === true ? LOADING_TEXT : '');
   }
 
   addRowSelectListener(fn: NewGridOptions['selectListener']): void {
@@ -306,11 +216,12 @@ export class NewGrid {
 
   doTableConfig(saver?: ConfigSaver): void {
     if (this.disposed) return;
+    const shown = this.currentColumns();
     const dialog = new ColumnSettingsDialog(this.env, {
-      columns: this.currentColumns(),
+      columns: shown,
       setCols: this.options.setCols ?? DEFAULT_SET_COLS,
       idPrefix: `${this.options.id}-colset`,
-      apply: (model) => this.applyColumns(model),
+      apply: (model) => this.applyColumns(shown, model),
       saver: saver ? (list) => saver(list, this.options.id) : undefined,
     });
     dialog.show();
@@ -323,176 +234,179 @@ export class NewGrid {
 
   /** The page as shown: shown columns in order, rows in the order drawn (a header sort included), totals apart. */
   view(): GridView {
-    const drawn =
-      this.built && this.table ? (this.table.getData('active') as RowRecord[]) : (this.rowData ?? []);
-    return gridView(this.model, drawn);
+    return gridView(this.model, this.shown);
   }
 
   setWidth(px: number): void {
     this.host.style.width = `${px}px`;
-    if (this.built) this.table?.redraw(true);
   }
 
   setHeight(px: number): void {
-    this.fitHeight = px;
     this.host.style.height = `${px}px`;
-    if (this.built) this.table?.setHeight(this.tableHeight());
+    this.host.classList.add('is-fitted');
+    this.table.element.style.height = '';
   }
 
-  /** Resolves when every queued widget operation (build, data, sort) has finished. */
+  /** Resolves when the table shows every change made so far. */
   idle(): Promise<void> {
-    return this.queue;
+    return this.drawing ?? Promise.resolve();
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.built) this.table?.destroy();
-    this.table = undefined;
+    this.table.destroy();
+    this.bar.dispose();
     this.host.replaceChildren();
-    this.host.classList.remove('korvo-grid');
+    this.host.classList.remove('korvo-grid', 'is-fitted');
+    this.host.style.height = '';
   }
 
-  private enqueue(op: () => unknown, build?: BuildJob): void {
-    this.pendingBuild = build;
-    this.queue = this.queue
-      .then(async () => {
-        if (!this.disposed) await op();
-      })
-      // One failed operation must not stall the ones after it; the error still surfaces.
-      .catch((err: unknown) => reportError(err));
-  }
-
-  private queueBuild(rows?: readonly RowRecord[]): void {
-    const job: BuildJob = { rows: rows ?? [] };
-    this.enqueue(() => {
-      if (this.pendingBuild === job) this.pendingBuild = undefined;
-      return this.build(job.rows);
-    }, job);
-  }
-
-  private async load(rows: readonly RowRecord[]): Promise<void> {
-    await this.table?.setData([...rows]);
+  /** A new build of the grid on `model`: caption blank, buttons again, no sort, then `rows` in their order. */
+  private rebuild(rows: RowRecord[]): void {
+    this.sort = undefined;
+    this.selected = undefined;
+    const bar = this.buildBar();
+    this.bar.element.replaceWith(bar.element);
+    this.bar.dispose();
+    this.bar = bar;
+    this.shown = rows;
+    this.modelChanged = true;
+    this.columnsChanged = true;
+    this.rowsChanged = true;
+    this.redraw();
   }
 
   /** Column settings applied: the new order built, the stored rows (totals last) put back. */
-  private applyColumns(model: ColumnRecord[]): void {
+  private applyColumns(before: readonly ColumnRecord[], model: ColumnRecord[]): void {
+    const was = new Map(before.map((column) => [column.name, String(column.width ?? '')]));
+    for (const column of model) {
+      const width = String(column.width ?? '');
+      if (was.get(column.name) !== width) this.userWidths.set(column.name, width);
+    }
     this.model = model;
-    this.queueBuild(this.rowData);
+    this.rebuild(this.rowData ?? []);
   }
 
-  /** The model with each column's width as the widget shows it now. */
+  /** The model with each shown column's width as drawn now. */
   private currentColumns(): ColumnRecord[] {
-    const live = new Map<string, number>();
-    if (this.built && this.table) {
-      for (const column of this.table.getColumns()) {
-        const field = column.getField();
-        if (field) live.set(field, Math.round(column.getWidth()));
-      }
-    }
+    const live = new Map(this.drawnColumns.map((column) => [column.name, column.width]));
     return this.model.map((column) => {
       const width = live.get(column.name);
       return width !== undefined && width > 0 ? { ...column, width } : column;
     });
   }
 
-  /**
-   * The stored record the widget drew as this row. Found by identity, not by position: after a header sort
-   * the n-th row shown is no longer the n-th row stored, and a drill would take another row's record.
-   */
-  private storedRowAt(row: RowComponent): RowRecord | undefined {
-    const shown = row.getData() as RowRecord;
-    if (this.rowData?.includes(shown)) return shown;
-    const position = row.getPosition();
-    return typeof position === 'number' && position > 0 ? this.rowData?.[position - 1] : undefined;
+  /** The stored rows in the order to show them: the data rows by the header sort, if any, the totals last. */
+  private ordered(rows: readonly RowRecord[]): RowRecord[] {
+    const sort = this.sort;
+    if (!sort || this.options.sortedByServer) return [...rows];
+    const data = rows.filter((row) => !isTotalsRecord(row));
+    const sorted = sortedBy(data, sort.name, sort.direction);
+    for (const row of rows) if (isTotalsRecord(row)) sorted.push(row);
+    return sorted;
   }
 
-  private tableHeight(): number {
-    if (this.fitHeight === undefined) {
-      const rows = Number(this.options.height ?? DEFAULT_HEIGHT);
-      return (Number.isFinite(rows) && rows > 0 ? rows : DEFAULT_HEIGHT) + HEADER_PX;
-    }
-    return Math.max(this.fitHeight - this.bar.offsetHeight, MIN_TABLE_PX);
-  }
-
-  private buildBar(): HTMLElement {
-    const bar = el('div', 'korvo-grid__bar');
-    this.caption = el('div', 'korvo-grid__caption');
-    this.caption.id = `${this.options.id}Caption`;
-    bar.append(this.caption);
-    const setting = this.options.settingBtnObj ?? [];
-    if (Array.isArray(setting) && setting.length === 0 && this.options.btnObj?.length) {
-      const list = el('div', 'korvo-grid__buttons');
-      for (const entry of this.options.btnObj) {
-        const node = button('korvo-grid__button', entry.text);
-        node.addEventListener('click', () => entry.click());
-        list.append(node);
-      }
-      bar.append(list);
-    }
-    return bar;
-  }
-
-  private build(rows: readonly RowRecord[]): Promise<void> {
-    if (this.built) this.table?.destroy();
-    this.built = false;
-    const bar = this.buildBar();
-    this.bar.replaceWith(bar);
-    this.bar = bar;
-    // A fresh element each time, so nothing the last widget bound to its element survives.
-    const tableEl = el('div', 'korvo-grid__table');
-    if (this.options.label) tableEl.setAttribute('aria-label', this.options.label);
-    tableEl.addEventListener('click', (event) => this.onHeaderTap(event), { capture: true });
-    this.tableEl.replaceWith(tableEl);
-    this.tableEl = tableEl;
-    const table = new Tabulator(tableEl, {
-      height: this.tableHeight(),
-      layout: 'fitData',
-      // A fixed row height spares the widget from measuring every row it draws (grid.css matches it).
-      rowHeight: ROW_PX,
-      renderVerticalBuffer: AHEAD_ROWS * ROW_PX,
-      index: 'databaseID',
-      nestedFieldSeparator: false,
-      selectableRows: 1,
-      selectableRowsRollingSelection: true,
-      data: [...rows],
-      rowFormatter: (row) => {
-        const line = row.getElement();
-        line.classList.toggle('is-totals', isTotals(row));
-      },
-      columns: columnDefinitions(this.model, this.options.sortedByServer === true),
-    });
-    table.on('dataLoading', () => tuneRowRenderer(table));
-    table.on('rowSelected', (row) => {
-      if (!this.disposed) this.selectListener?.({ rowData: this.storedRowAt(row) });
-    });
-    this.table = table;
-    return new Promise((resolve) => {
-      table.on('tableBuilt', () => {
-        if (this.disposed) {
-          table.destroy();
-        } else {
-          // The row area scrolls, so the keyboard must reach it; as the grid's row group (with the
-          // widget's own row group inside made plain) it keeps the grid's structure whole.
-          const holder = tableEl.querySelector('.tabulator-tableholder');
-          holder?.setAttribute('role', 'rowgroup');
-          holder?.querySelector('.tabulator-table')?.setAttribute('role', 'none');
-          this.built = true;
-        }
-        resolve();
-      });
-    });
-  }
-
-  // Capture phase: the screen's sort callback runs before the widget's own header handler sorts.
-  private onHeaderTap(event: Event): void {
-    const table = this.table;
-    if (!table || !this.built || !(event.target instanceof Element)) return;
-    const header = event.target.closest('.tabulator-col');
-    const name = header?.getAttribute('tabulator-field');
-    if (!name || !header?.classList.contains('tabulator-sortable')) return;
-    const current = table.getSorters().find((s) => s.field === name)?.dir;
-    const direction = current === 'desc' ? 'asc' : current === 'asc' ? 'desc' : 'desc';
+  private onHeaderTap(name: string): void {
+    if (this.disposed) return;
+    const current = this.sort?.name === name ? this.sort.direction : undefined;
+    const direction: SortDirection = current === 'desc' ? 'asc' : 'desc';
+    // The screen's callback runs before the grid sorts: it sees the rows as they were.
     this.options.onSort?.(name, direction);
+    this.sort = { name, direction };
+    this.table.setSort(name, direction);
+    if (this.shown.length > 0) this.shown = this.ordered(this.shown);
+    this.rowsChanged = true;
+    this.redraw();
+  }
+
+  private select(row: RowRecord | undefined): void {
+    if (!row || row === this.selected || this.disposed) return;
+    this.selected = row;
+    this.table.setSelected(row);
+    this.selectListener?.({ rowData: this.getSingleSelectedRow() });
+  }
+
+  /** The arrow keys: the row above or below the selected one, or the first row when none is. */
+  private step(by: 1 | -1): void {
+    if (this.shown.length === 0) return;
+    const at = this.selected ? this.shown.indexOf(this.selected) : -1;
+    const next = at < 0 ? 0 : Math.min(Math.max(at + by, 0), this.shown.length - 1);
+    this.select(this.shown[next]);
+    this.table.scrollToRow(next);
+  }
+
+  private rowsHeight(): number {
+    const rows = Number(this.options.height ?? DEFAULT_HEIGHT);
+    return Number.isFinite(rows) && rows > 0 ? rows : DEFAULT_HEIGHT;
+  }
+
+  private buildBar(): TitleBar {
+    const setting = this.options.settingBtnObj ?? [];
+    const buttons = Array.isArray(setting) && setting.length === 0 ? this.options.btnObj : undefined;
+    return new TitleBar(`${this.options.id}Caption`, buttons);
+  }
+
+  /** Draws the table from the state once the current task's calls are done. */
+  private redraw(): void {
+    this.drawing ??= Promise.resolve().then(() => {
+      this.drawing = undefined;
+      if (!this.disposed) this.draw();
+    });
+  }
+
+  /** The shown columns as drawn: figure widths fitted to the stored rows; the first one stays put beside the row number. */
+  private layColumns(): DrawnColumn[] {
+    const rows = this.rowData ?? [];
+    if (rows !== this.widestOf) {
+      this.widest.clear();
+      this.widestOf = rows;
+    }
+    const first = this.model.findIndex((column) => column.hidden !== true);
+    return this.model.flatMap((column, i): DrawnColumn[] => {
+      if (column.hidden === true) return [];
+      const userSet = this.userWidths.get(column.name) === String(column.width ?? '');
+      let widest: string | undefined;
+      if (!userSet && isFigureColumn(column) && rows.length > 0) {
+        widest = this.widest.get(column.name) ?? widestText(column, rows);
+        this.widest.set(column.name, widest);
+      }
+      return [
+        {
+          name: column.name,
+          label: column.label ?? '',
+          width: drawnWidth(column, widest, this.measure),
+          align: alignment(column.align),
+          format: cellFormatter(column.formatter),
+          frozen: i === first,
+        },
+      ];
+    });
+  }
+
+  private draw(): void {
+    const rows = this.shown;
+    if (this.columnsChanged) {
+      const columns = this.layColumns();
+      const numberWidth = rowNumberWidth(rows.length);
+      if (
+        this.modelChanged ||
+        !sameWidths(columns, this.drawnColumns) ||
+        numberWidth !== this.drawnNumberWidth
+      ) {
+        this.table.setColumns(columns, numberWidth);
+        this.drawnColumns = columns;
+        this.drawnNumberWidth = numberWidth;
+      }
+      this.table.setSort(this.sort?.name, this.sort?.direction);
+    }
+    if (this.rowsChanged) {
+      const last = rows.at(-1);
+      this.table.setSelected(this.selected);
+      this.table.setRows(rows, last && isTotalsRecord(last) ? last : undefined);
+    }
+    this.modelChanged = false;
+    this.columnsChanged = false;
+    this.rowsChanged = false;
   }
 }

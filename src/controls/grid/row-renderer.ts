@@ -1,97 +1,334 @@
-// The grid's changes to the widget's row renderer, which draws only the rows in view. The renderer is the
-// widget's own and none of this is its public interface: should a later widget version name these fields
-// differently, each change does nothing and the widget's own way stands.
-import type { Tabulator } from 'tabulator-tables';
+// The grid's table, drawn by hand: a header row that sticks to the top and only the rows in view, placed by
+// the row window. Every row is ROW_PX tall, so a row's place is its position times ROW_PX and nothing is
+// ever measured; the browser keeps the scroll position through every redraw because the scrolling element
+// stays the same for the grid's whole life.
+import { elementScroll, observeElementOffset, type Rect, Virtualizer } from '@tanstack/virtual-core';
+import { el } from '../dom';
+import type { RowRecord } from './types';
 
-/** A row's height; grid.css gives every cell this height, so a row is this tall whenever it is measured. */
-export const ROW_PX = 38;
+/** A row's height (grid.css draws every row this tall); at least 32 px for a finger. */
+export const ROW_PX = 34;
+/** The header row's height in grid.css: the part of the scrolling box that the rows never show in. */
+export const HEADER_PX = 36;
+/** Rows drawn beyond each edge of the view, so a scroll step shows drawn rows before the next draw. */
+const OVERSCAN = 2;
 
-/** The renderer, as far as the grid reaches into it. */
-interface RowRenderer {
-  vDomWindowMinTotalRows?: number;
-  vDomTop?: number;
-  vDomBottom?: number;
-  vDomTopPad?: number;
-  vDomBottomPad?: number;
-  vDomScrollPosTop?: number;
-  vDomScrollPosBottom?: number;
-  scrollTop?: number;
-  tableElement?: HTMLElement;
-  elementVertical?: HTMLElement;
-  rows?: () => readonly unknown[];
-  _addTopRow?: RendererStep;
-  _virtualRenderFill?: RendererStep;
-  rerenderRows?: RendererStep;
+export type Align = 'left' | 'center' | 'right';
+export type SortDirection = 'asc' | 'desc';
+
+export interface DrawnColumn {
+  readonly name: string;
+  readonly label: string;
+  readonly width: number;
+  readonly align: Align | undefined;
+  readonly format: (value: unknown) => string;
+  readonly frozen: boolean;
 }
 
-type RendererStep = (this: RowRenderer, ...args: unknown[]) => unknown;
-
-/** Sets the space above and below the drawn rows to one row height per row not drawn, if it is not. */
-function padExactly(renderer: RowRenderer): void {
-  const table = renderer.tableElement;
-  const count = renderer.rows?.().length;
-  const { vDomTop, vDomBottom } = renderer;
-  if (!table || count === undefined || vDomTop === undefined || vDomBottom === undefined) return;
-  const top = Math.max(vDomTop, 0) * ROW_PX;
-  const bottom = Math.max(count - 1 - vDomBottom, 0) * ROW_PX;
-  if (renderer.vDomTopPad !== top) {
-    renderer.vDomTopPad = top;
-    table.style.paddingTop = `${top}px`;
-  }
-  if (renderer.vDomBottomPad !== bottom) {
-    renderer.vDomBottomPad = bottom;
-    table.style.paddingBottom = `${bottom}px`;
-  }
+export interface TableEvents {
+  /** A tap (or Enter) on the header of the column named `name`. */
+  readonly headerTap: (name: string) => void;
+  /** A tap on the row at `position` among the drawn rows. */
+  readonly rowTap: (position: number) => void;
+  /** Arrow up (-1) or down (1) in the row area. */
+  readonly rowStep: (by: 1 | -1) => void;
 }
 
-function padAfter(step: RendererStep): RendererStep {
-  return function (this: RowRenderer, ...args: unknown[]) {
-    const result = step.apply(this, args);
-    padExactly(this);
-    return result;
-  };
+interface DrawnRow {
+  readonly element: HTMLElement;
+  /** The text node of each cell, the row number's first. */
+  readonly texts: Text[];
+  position: number;
 }
+
+const ROW_NUMBER_LABEL = '序号';
 
 /**
- * A redraw in place (after a sort, or a change of size) at the scroll position it started from: with every
- * row at its own place, that shows the rows in view where they were. The renderer's own record of where
- * the view is follows, so the scroll made here reads as no scroll at all.
+ * The row window's view of the scrolling box: the box less the header row, so the rows it picks are those
+ * between the header's foot and the box's foot. Sized by the observer alone, never read in between.
  */
-function inPlace(step: RendererStep): RendererStep {
-  return function (this: RowRenderer, ...args: unknown[]) {
-    const holder = this.elementVertical;
-    const before = holder?.scrollTop;
-    const result = step.apply(this, args);
-    if (holder && before !== undefined && holder.scrollTop !== before) {
-      holder.scrollTop = before;
-      this.scrollTop = holder.scrollTop;
-      this.vDomScrollPosTop = holder.scrollTop;
-      this.vDomScrollPosBottom = holder.scrollTop;
+function observeRowArea(element: HTMLElement, report: (rect: Rect) => void): () => void {
+  const observer = new ResizeObserver(([entry]) => {
+    if (!entry) return;
+    const { width, height } = entry.contentRect;
+    report({ width: Math.round(width), height: Math.max(Math.round(height) - HEADER_PX, 0) });
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+export class GridTable {
+  /** The `role="grid"` element. */
+  readonly element: HTMLElement;
+  /** The scrolling row area, a tab stop; it also holds the sticky header row. */
+  readonly scroller: HTMLElement;
+  private header: HTMLElement;
+  private readonly body: HTMLElement;
+  private readonly events: TableEvents;
+  private readonly window: Virtualizer<HTMLElement, HTMLElement>;
+  private readonly detach: () => void;
+  private columns: readonly DrawnColumn[] = [];
+  private numberWidth = 0;
+  private rows: readonly RowRecord[] = [];
+  private selected: RowRecord | undefined;
+  private totals: RowRecord | undefined;
+  private readonly drawn = new Map<number, DrawnRow>();
+  private readonly byElement = new WeakMap<Element, DrawnRow>();
+  private spare: DrawnRow[] = [];
+
+  constructor(events: TableEvents, label: string | undefined, viewHeight: number) {
+    this.events = events;
+    this.element = el('div', 'korvo-grid__table');
+    this.element.setAttribute('role', 'grid');
+    if (label) this.element.setAttribute('aria-label', label);
+    this.scroller = el('div', 'korvo-grid__scroller');
+    // The row area scrolls, so the keyboard must reach it; as the grid's row group it keeps the structure whole.
+    this.scroller.setAttribute('role', 'rowgroup');
+    this.scroller.tabIndex = 0;
+    this.header = el('div');
+    this.body = el('div', 'korvo-grid__body');
+    this.scroller.append(this.header, this.body);
+    this.element.append(this.scroller);
+    this.scroller.addEventListener('click', (event) => this.onTap(event));
+    this.scroller.addEventListener('keydown', (event) => this.onKey(event));
+    this.window = new Virtualizer<HTMLElement, HTMLElement>({
+      count: 0,
+      getScrollElement: () => this.scroller,
+      estimateSize: () => ROW_PX,
+      overscan: OVERSCAN,
+      initialRect: { width: 0, height: Math.max(viewHeight - HEADER_PX, 0) },
+      scrollToFn: elementScroll,
+      observeElementRect: (instance, report) => {
+        const element = instance.scrollElement;
+        return element ? observeRowArea(element, report) : undefined;
+      },
+      observeElementOffset,
+      onChange: () => this.drawWindow(),
+    });
+    this.detach = this.window._didMount();
+    this.window._willUpdate();
+  }
+
+  /** New columns: the header and every drawn row are made again. */
+  setColumns(columns: readonly DrawnColumn[], rowNumberWidth: number): void {
+    this.columns = columns;
+    this.numberWidth = rowNumberWidth;
+    const total = columns.reduce((sum, c) => sum + c.width, rowNumberWidth);
+    const style = this.scroller.style;
+    style.setProperty('--korvo-grid-width', `${total}px`);
+    style.setProperty('--korvo-grid-frozen', `${rowNumberWidth}px`);
+    const header = this.buildHeader();
+    this.header.replaceWith(header);
+    this.header = header;
+    for (const row of this.drawn.values()) row.element.remove();
+    this.drawn.clear();
+    this.spare = [];
+  }
+
+  /** New rows, or the same rows in another order: the rows in view are drawn again from them. */
+  setRows(rows: readonly RowRecord[], totals: RowRecord | undefined): void {
+    this.rows = rows;
+    this.totals = totals;
+    this.element.setAttribute('aria-rowcount', String(rows.length + 1));
+    this.body.style.height = `${rows.length * ROW_PX}px`;
+    if (this.window.options.count !== rows.length) {
+      this.window.setOptions({ ...this.window.options, count: rows.length });
     }
-    return result;
-  };
-}
-
-/**
- * Called when the first data loads, by which time the renderer exists.
- *
- * - The renderer draws at least 20 rows whatever the view's height, about twice what a phone shows: on a
- *   big answer that is a second paint's worth of cells. One is enough, since every row measures the height
- *   the renderer counts with.
- * - Every row is ROW_PX tall, so the space above and below the drawn rows is known exactly. The renderer
- *   works it out otherwise and got it wrong: scrolling up, it cleared the space above as soon as the
- *   second row was drawn, not the first, so everything slid a row up and a slow scroll back to the top
- *   never showed the first row; after a long jump, and when a sort redrew the rows in view, it put them up
- *   to a row away from their places.
- */
-export function tuneRowRenderer(table: Tabulator): void {
-  const renderer = (table as unknown as { rowManager?: { renderer?: RowRenderer } }).rowManager?.renderer;
-  if (!renderer) return;
-  if (typeof renderer.vDomWindowMinTotalRows === 'number') renderer.vDomWindowMinTotalRows = 1;
-  if (typeof renderer.vDomTop !== 'number' || typeof renderer.rows !== 'function') return;
-  if (typeof renderer._addTopRow === 'function') renderer._addTopRow = padAfter(renderer._addTopRow);
-  if (typeof renderer._virtualRenderFill === 'function') {
-    renderer._virtualRenderFill = padAfter(renderer._virtualRenderFill);
+    // The drawn rows are filled anew where they stand; the window then adds or drops rows at its edges.
+    for (const [position, row] of this.drawn) {
+      if (position < rows.length) this.fill(row, position);
+      else row.position = -1;
+    }
+    this.drawWindow();
   }
-  if (typeof renderer.rerenderRows === 'function') renderer.rerenderRows = inPlace(renderer.rerenderRows);
+
+  setSelected(row: RowRecord | undefined): void {
+    this.selected = row;
+    for (const drawn of this.drawn.values()) this.markSelected(drawn);
+  }
+
+  /** Shows the sort on the header of `name`, and no sort on every other header. */
+  setSort(name: string | undefined, direction: SortDirection | undefined): void {
+    for (const header of this.header.children) {
+      const field = header.getAttribute('data-field');
+      if (field === null || field === '') continue;
+      if (field === name && direction) {
+        header.setAttribute('aria-sort', direction === 'asc' ? 'ascending' : 'descending');
+      } else {
+        header.setAttribute('aria-sort', 'none');
+      }
+    }
+  }
+
+  /** Scrolls the row area just enough to show the row at `position` whole below the header. */
+  scrollToRow(position: number): void {
+    const top = position * ROW_PX;
+    const view = this.scroller.clientHeight - HEADER_PX;
+    const at = this.scroller.scrollTop;
+    if (top < at) this.scroller.scrollTop = top;
+    else if (top + ROW_PX > at + view) this.scroller.scrollTop = top + ROW_PX - view;
+  }
+
+  destroy(): void {
+    this.detach();
+  }
+
+  private buildHeader(): HTMLElement {
+    const header = el('div', 'korvo-grid__head');
+    header.setAttribute('role', 'row');
+    header.setAttribute('aria-rowindex', '1');
+    const number = el('div', 'korvo-grid__col korvo-grid__rownum');
+    number.setAttribute('role', 'columnheader');
+    number.style.width = `${this.numberWidth}px`;
+    number.append(el('span', 'korvo-grid__label', ROW_NUMBER_LABEL));
+    header.append(number);
+    let first = true;
+    for (const column of this.columns) {
+      const cell = el('div', `korvo-grid__col is-sortable${this.cellClasses(column)}`);
+      cell.setAttribute('role', 'columnheader');
+      cell.style.width = `${column.width}px`;
+      cell.setAttribute('data-field', column.name);
+      cell.setAttribute('aria-sort', 'none');
+      if (column.label.trim() === '') {
+        // A blank label (the placeholder model's) is no header at all for assistive technology.
+        cell.setAttribute('aria-hidden', 'true');
+      } else {
+        // One tab stop for the header row; the arrow keys move along it.
+        cell.tabIndex = first ? 0 : -1;
+        first = false;
+      }
+      const arrow = el('span', 'korvo-grid__arrow');
+      arrow.setAttribute('aria-hidden', 'true');
+      cell.append(el('span', 'korvo-grid__label', column.label), arrow);
+      header.append(cell);
+    }
+    return header;
+  }
+
+  private cellClasses(column: DrawnColumn): string {
+    return `${column.align ? ` is-${column.align}` : ''}${column.frozen ? ' is-frozen' : ''}`;
+  }
+
+  private makeRow(): DrawnRow {
+    const element = el('div', 'korvo-grid__row');
+    element.setAttribute('role', 'row');
+    const texts: Text[] = [];
+    const number = el('div', 'korvo-grid__cell korvo-grid__rownum');
+    number.setAttribute('role', 'gridcell');
+    number.style.width = `${this.numberWidth}px`;
+    const numberText = document.createTextNode('');
+    number.append(numberText);
+    texts.push(numberText);
+    element.append(number);
+    for (const column of this.columns) {
+      const cell = el('div', `korvo-grid__cell${this.cellClasses(column)}`);
+      cell.setAttribute('role', 'gridcell');
+      cell.style.width = `${column.width}px`;
+      const text = document.createTextNode('');
+      cell.append(text);
+      texts.push(text);
+      element.append(cell);
+    }
+    const row: DrawnRow = { element, texts, position: -1 };
+    this.byElement.set(element, row);
+    return row;
+  }
+
+  /** Draws the rows the window asks for: rows that left the view are filled anew where they stand. */
+  private drawWindow(): void {
+    const wanted = this.window.getVirtualItems();
+    const keep = new Set<number>();
+    for (const item of wanted) keep.add(item.index);
+    const free: DrawnRow[] = [];
+    for (const [position, row] of this.drawn) {
+      if (!keep.has(position) || row.position !== position) {
+        this.drawn.delete(position);
+        free.push(row);
+      }
+    }
+    let added: DocumentFragment | undefined;
+    for (const item of wanted) {
+      if (this.drawn.has(item.index)) continue;
+      let row = free.pop();
+      if (!row) {
+        row = this.spare.pop() ?? this.makeRow();
+        added ??= document.createDocumentFragment();
+        added.append(row.element);
+      }
+      this.fill(row, item.index);
+      this.drawn.set(item.index, row);
+    }
+    for (const row of free) {
+      row.element.remove();
+      row.position = -1;
+      this.spare.push(row);
+    }
+    if (added) this.body.append(added);
+  }
+
+  private fill(row: DrawnRow, position: number): void {
+    const record = this.rows[position]!;
+    row.position = position;
+    row.element.style.transform = `translateY(${position * ROW_PX}px)`;
+    row.element.setAttribute('aria-rowindex', String(position + 2));
+    row.element.classList.toggle('is-totals', record === this.totals);
+    row.texts[0]!.data = String(position + 1);
+    const columns = this.columns;
+    for (let i = 0; i < columns.length; i++) {
+      const column = columns[i]!;
+      row.texts[i + 1]!.data = column.format(record[column.name]);
+    }
+    this.markSelected(row);
+  }
+
+  private markSelected(row: DrawnRow): void {
+    const on = row.position >= 0 && this.rows[row.position] === this.selected;
+    row.element.classList.toggle('is-selected', on);
+    if (on) row.element.setAttribute('aria-selected', 'true');
+    else row.element.removeAttribute('aria-selected');
+  }
+
+  private onTap(event: Event): void {
+    if (!(event.target instanceof Element)) return;
+    const header = event.target.closest('.korvo-grid__col.is-sortable');
+    if (header) {
+      const name = header.getAttribute('data-field');
+      if (name) this.events.headerTap(name);
+      return;
+    }
+    const line = event.target.closest('.korvo-grid__row');
+    const row = line ? this.byElement.get(line) : undefined;
+    if (row && row.position >= 0) this.events.rowTap(row.position);
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    const target = event.target;
+    if (target instanceof HTMLElement && target.classList.contains('is-sortable')) {
+      this.onHeaderKey(event, target);
+      return;
+    }
+    if (target !== this.scroller) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      this.events.rowStep(event.key === 'ArrowDown' ? 1 : -1);
+    }
+  }
+
+  private onHeaderKey(event: KeyboardEvent, header: HTMLElement): void {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      const name = header.getAttribute('data-field');
+      if (name) this.events.headerTap(name);
+      return;
+    }
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    const next = (
+      event.key === 'ArrowRight' ? header.nextElementSibling : header.previousElementSibling
+    ) as HTMLElement | null;
+    if (!next?.classList.contains('is-sortable') || !next.hasAttribute('tabindex')) return;
+    header.tabIndex = -1;
+    next.tabIndex = 0;
+    next.focus();
+  }
 }

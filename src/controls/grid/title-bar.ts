@@ -1,0 +1,136 @@
+// The caption bar above the grid: the caption, then the title-bar buttons. When the bar is too narrow for
+// the caption, the buttons that can wait fold into one "更多" button, so the paging figures are never cut.
+import type { ButtonEntry } from '../base-dialog/base-dialog';
+import { button, el } from '../dom';
+import type { PagingState } from './types';
+
+/** The buttons that fold first: the others step pages and open the settings, which a user needs at hand. */
+const FOLDING = new Set(['图表', '导出']);
+const MORE_TEXT = '更多';
+
+function figure(value: number | undefined): HTMLElement {
+  return el('span', 'korvo-grid__figure', value === undefined || value === null ? '-' : String(value));
+}
+
+export class TitleBar {
+  readonly element: HTMLElement;
+  private readonly caption: HTMLElement;
+  private readonly more: HTMLButtonElement | undefined;
+  private readonly menu: HTMLElement | undefined;
+  private readonly folding: HTMLButtonElement[] = [];
+  private readonly list: HTMLElement | undefined;
+  private readonly observer: ResizeObserver | undefined;
+  private frame: number | undefined;
+  private readonly onOutside = (event: Event) => {
+    if (event.target instanceof Node && !this.element.contains(event.target)) this.closeMenu();
+  };
+
+  constructor(captionId: string, entries: readonly ButtonEntry[] | undefined) {
+    this.element = el('div', 'korvo-grid__bar');
+    this.caption = el('div', 'korvo-grid__caption');
+    this.caption.id = captionId;
+    this.element.append(this.caption);
+    if (!entries?.length) return;
+    const list = el('div', 'korvo-grid__buttons');
+    for (const entry of entries) {
+      const node = button('korvo-grid__button', entry.text);
+      node.addEventListener('click', () => {
+        this.closeMenu();
+        entry.click();
+      });
+      list.append(node);
+      if (FOLDING.has(entry.text)) this.folding.push(node);
+    }
+    this.list = list;
+    this.element.append(list);
+    if (this.folding.length === 0) return;
+    const more = button('korvo-grid__button korvo-grid__more', MORE_TEXT);
+    const menu = el('div', 'korvo-grid__menu');
+    menu.id = `${captionId}More`;
+    menu.hidden = true;
+    more.hidden = true;
+    more.setAttribute('aria-expanded', 'false');
+    more.setAttribute('aria-controls', menu.id);
+    more.addEventListener('click', () => (menu.hidden ? this.openMenu() : this.closeMenu()));
+    menu.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        this.closeMenu();
+        more.focus();
+      }
+    });
+    list.append(more, menu);
+    this.more = more;
+    this.menu = menu;
+    if (typeof ResizeObserver !== 'undefined') {
+      this.observer = new ResizeObserver(() => this.fit());
+      this.observer.observe(this.element);
+    }
+  }
+
+  showPaging(state: PagingState): void {
+    this.caption.replaceChildren(
+      '行数 ',
+      figure(state.rowCount),
+      ',页数 ',
+      figure(state.pageCount),
+      ',第 ',
+      figure(state.pageNum),
+      ' 页',
+    );
+    this.fitSoon();
+  }
+
+  showText(text: string): void {
+    this.caption.textContent = text;
+    this.fitSoon();
+  }
+
+  dispose(): void {
+    this.observer?.disconnect();
+    this.closeMenu();
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+  }
+
+  /** Before the next paint, and once however often the caption changes before it. */
+  private fitSoon(): void {
+    if (!this.more || this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      this.fit();
+    });
+  }
+
+  /** Folds the foldable buttons into "更多" when the caption does not fit beside them all, else unfolds. */
+  private fit(): void {
+    const { more, menu, list } = this;
+    if (!more || !menu || !list || !this.element.isConnected) return;
+    if (!more.hidden) this.unfold();
+    if (this.caption.scrollWidth <= this.caption.clientWidth) return;
+    this.closeMenu();
+    menu.append(...this.folding);
+    more.hidden = false;
+  }
+
+  private unfold(): void {
+    const { more, list } = this;
+    if (!more || !list) return;
+    this.closeMenu();
+    for (const node of this.folding) list.insertBefore(node, more);
+    more.hidden = true;
+  }
+
+  private openMenu(): void {
+    if (!this.menu || !this.more) return;
+    this.menu.hidden = false;
+    this.more.setAttribute('aria-expanded', 'true');
+    this.folding[0]?.focus();
+    this.element.ownerDocument.addEventListener('pointerdown', this.onOutside, true);
+  }
+
+  private closeMenu(): void {
+    if (!this.menu || !this.more || this.menu.hidden) return;
+    this.menu.hidden = true;
+    this.more.setAttribute('aria-expanded', 'false');
+    this.element.ownerDocument.removeEventListener('pointerdown', this.onOutside, true);
+  }
+}
