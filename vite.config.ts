@@ -35,6 +35,12 @@ export default defineConfig(({ mode }) => ({
         // screen still loads none of it.
         codeSplitting: {
           groups: [
+            // What only a signed-in client needs: the main frame, the message box and the modal scope.
+            {
+              name: 'frame',
+              test: /src[\\/]shell[\\/]main-frame[\\/]|src[\\/]platform[\\/](modal|dialogs)\./,
+              includeDependenciesRecursively: false,
+            },
             {
               name: 'grid',
               test: /src[\\/]controls[\\/](grid|column-settings)[\\/]|@tanstack[\\/]virtual-core/,

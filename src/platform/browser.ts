@@ -1,9 +1,8 @@
 import { webCryptoCredentials } from './credentials';
-import { modalDialogs } from './dialogs';
 import { fetchHttp } from './http';
 import { localStore, memoryStore } from './store';
 import { systemClock, windowTimers } from './timers';
-import type { KeyValueStore, Platform } from './types';
+import type { Dialogs, KeyValueStore, Platform } from './types';
 
 function browserStore(): KeyValueStore {
   try {
@@ -13,6 +12,13 @@ function browserStore(): KeyValueStore {
   }
 }
 
+// The message box and its modal scope load on first use: the login screen seldom shows one, and its
+// first paint should not wait for them.
+const loadedDialogs: Dialogs = {
+  alert: (host, text) => import('./dialogs').then((m) => m.modalDialogs.alert(host, text)),
+  confirm: (host, text) => import('./dialogs').then((m) => m.modalDialogs.confirm(host, text)),
+};
+
 export function browserPlatform(): Platform {
   return {
     document,
@@ -21,6 +27,6 @@ export function browserPlatform(): Platform {
     credentials: webCryptoCredentials(),
     timers: windowTimers,
     clock: systemClock,
-    dialogs: modalDialogs,
+    dialogs: loadedDialogs,
   };
 }

@@ -58,3 +58,9 @@ function quoteAttr(value: string): string {
 export function byId<T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T | null {
   return root.querySelector<T>(`[id="${quoteAttr(id)}"]`);
 }
+
+/** True when nothing on the page has focus, or what had it has gone from the page. */
+export function focusLost(doc: Document): boolean {
+  const active = doc.activeElement;
+  return !active || active === doc.body || !active.isConnected || active.closest('[hidden]') !== null;
+}

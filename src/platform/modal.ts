@@ -1,5 +1,6 @@
 // Modal scopes: while a dialog is open the rest of its screen is inert, Tab and Shift+Tab go round inside
 // it, Escape is its cancel, and when it goes focus goes back to where it came from.
+import { focusLost } from './dom';
 
 const FOCUSABLE =
   'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"], [contenteditable=""]';
@@ -34,11 +35,7 @@ export function focusIfAble(node: Element | null | undefined): boolean {
   return node.ownerDocument.activeElement === node;
 }
 
-/** True when nothing on the page has focus, or what had it has gone from the page. */
-export function focusLost(doc: Document): boolean {
-  const active = doc.activeElement;
-  return !active || active === doc.body || !active.isConnected || active.closest('[hidden]') !== null;
-}
+export { focusLost };
 
 export interface ModalOptions {
   /** Where focus goes when the scope is released; taken from the page when left out. */

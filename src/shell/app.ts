@@ -1,13 +1,13 @@
 import type { Platform } from '../platform/types';
 import { openLogin } from './login/login';
-import { openMobileIndex } from './main-frame/mobile-index';
-import { ScreenSlot } from './screen';
+import { type ScreenFactory, ScreenSlot } from './screen';
 import type { MainFrameHost, ReportLoaders, WholeScreenName } from './screen-names';
 import type { DirectoryRoots } from './util';
 
 /** The whole client: one screen at a time, replaced as a whole. */
 export class App implements MainFrameHost {
   private readonly slot: ScreenSlot;
+  private mainFrame: Promise<ScreenFactory> | undefined;
 
   constructor(
     container: HTMLElement,
@@ -19,6 +19,24 @@ export class App implements MainFrameHost {
   }
 
   open(name: WholeScreenName): void {
-    this.slot.open(name === 'Login' ? (ctx) => openLogin(ctx, this) : (ctx) => openMobileIndex(ctx, this));
+    if (name === 'Login') this.slot.open((ctx) => openLogin(ctx, this));
+    else this.slot.openLoaded(() => this.loadMainFrame());
+  }
+
+  // The main frame's code is not part of what the login screen loads; a login starts fetching it, so
+  // that by the time the answer comes it is there.
+  preloadMainFrame(): void {
+    this.loadMainFrame().catch(() => undefined);
+  }
+
+  private loadMainFrame(): Promise<ScreenFactory> {
+    this.mainFrame ??= import('./main-frame/mobile-index').then(
+      (m) => (ctx: Parameters<ScreenFactory>[0]) => m.openMobileIndex(ctx, this),
+      (err: unknown) => {
+        this.mainFrame = undefined;
+        throw err;
+      },
+    );
+    return this.mainFrame;
   }
 }

@@ -23,6 +23,8 @@ export type WholeScreenName = 'Login' | 'MobileIndex';
 /** What the login screen needs of the client: replacing the whole screen. */
 export interface WholeScreenOpener {
   open(name: WholeScreenName): void;
+  /** Starts loading the main frame's code ahead of a login's answer. */
+  preloadMainFrame(): void;
 }
 
 /** What the main frame needs of the client: the whole-screen switch and what its content frame is built from. */

@@ -14,7 +14,7 @@ async function open(options: Parameters<typeof fakePlatform>[0] = {}) {
     primary: 'http://dir.test',
     fallback: 'http://dir.test',
   });
-  const app = { open: vi.fn() };
+  const app = { open: vi.fn(), preloadMainFrame: vi.fn() };
   await openLogin(ctx, app);
   const byId = <T extends HTMLElement>(id: string) => ctx.byId<T>(id)!;
   const type = (id: string, value: string) => {

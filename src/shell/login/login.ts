@@ -1,6 +1,5 @@
 import './login.css';
-import { actionLink, element } from '../../platform/dom';
-import { focusLost } from '../../platform/modal';
+import { actionLink, element, focusLost } from '../../platform/dom';
 import { screenEncode } from '../channel/encoding';
 import type { ScreenContext } from '../screen';
 import type { WholeScreenName, WholeScreenOpener } from '../screen-names';
@@ -130,6 +129,7 @@ export function openLogin(ctx: ScreenContext, app: WholeScreenOpener): Promise<v
     }
 
     util.showProgress('image/loading.gif');
+    app.preloadMainFrame();
     const guard = ctx.timers.setTimeout(() => util.hideProgress(), SIGN_IN_GUARD_MS);
     const settle = () => {
       ctx.timers.clearTimeout(guard);

@@ -40,6 +40,7 @@ async function mainFrame(sumup?: () => Promise<(ctx: ScreenContext) => void>) {
     reports,
   );
   app.open('MobileIndex');
+  await vi.dynamicImportSettled();
   const q = <T extends HTMLElement>(selector: string) => container.querySelector<T>(selector)!;
   const entry = (text: string) =>
     [...container.querySelectorAll<HTMLElement>('.toolBar')].find((a) => a.textContent === text)!;
