@@ -5,7 +5,7 @@
 //   (c) the time from a tap on the business-summary tile to its figures painted, 4x slowed, median,
 //       also as a ratio to (b) from the same run;
 //   (d) to (g) the report grid's figures, from bench/grid.ts.
-//   (i) to (k) and (n) the report server's query figures, from bench/server.ts;
+//   (i) to (k), (n) and (o) the report server's query figures, from bench/server.ts;
 //   (l), (m) the stock search's and business report's page steps, from bench/screens.ts.
 // Run: npx tsx bench/run.ts
 import { rmSync } from 'node:fs';

@@ -8,7 +8,7 @@
 //   (j) the stock search grouped by goods with a goods-name condition, the action against the SQL it runs,
 //       executed bare on the same database;
 //   (k) the business report grouped by day, the same way;
-//   (l) the business report by month over a year and the summary over a year, in this process and over
+//   (o) the business report by month over a year and the summary over a year, in this process and over
 //       HTTP, on the demo database and at KORVO_SCALE 27: the daily roll-up keeps the million-line cost
 //       within a few times the demo's.
 //   (n) a cheap action's answer times while heavy reports run, from bench/event-loop.ts.
@@ -324,7 +324,7 @@ async function actionAgainstSql(letter: string, large: Served, figure: ActionFig
   }
 }
 
-/** (l): a year's business report by month and a year's summary, at the demo volume and at a million lines. */
+/** (o): a year's business report by month and a year's summary, at the demo volume and at a million lines. */
 async function yearCosts(demo: Served, large: Served): Promise<void> {
   const today = localDate(Date.now());
   const from = addDays(today, -364);
@@ -343,7 +343,7 @@ async function yearCosts(demo: Served, large: Served): Promise<void> {
     ],
   ];
   console.log(
-    `(l) A year (${from} to ${today}): demo (${lines(demo.orderLines)} order lines) against KORVO_SCALE ${LARGE_SCALE} (${lines(large.orderLines)}); median of ${YEAR_RUNS} each, taken in turns`,
+    `(o) A year (${from} to ${today}): demo (${lines(demo.orderLines)} order lines) against KORVO_SCALE ${LARGE_SCALE} (${lines(large.orderLines)}); median of ${YEAR_RUNS} each, taken in turns`,
   );
   const dbs = [new Database(demo.dbPath), new Database(large.dbPath)] as const;
   try {
@@ -372,7 +372,7 @@ async function yearCosts(demo: Served, large: Served): Promise<void> {
   }
 }
 
-/** Prints (i) to (l); `demo` is the run's server over the demo database. */
+/** Prints (i) to (k), (n) and (o); `demo` is the run's server over the demo database. */
 export async function serverBench(demo: Korvo, distDir: string): Promise<void> {
   const seeded: Seeded[] = [];
   try {
