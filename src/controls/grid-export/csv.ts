@@ -1,5 +1,5 @@
 // The grid's page as CSV text for a spreadsheet: figures as plain numbers, everything else as the grid shows it.
-import { readDecimal } from '../grid/formatters';
+import { currencyAmount, percentRatio } from '../grid/formatters';
 import type { GridView, ShownColumn } from '../grid/grid-view';
 import type { RowRecord } from '../grid/types';
 
@@ -39,11 +39,11 @@ export function csvCell(column: ShownColumn, value: unknown): string {
   const shown = column.format(value);
   if (shown === '') return '';
   if (column.formatter === 'currencyFormatter') {
-    const amount = readDecimal(String(value).replace(/[$,]/g, ''));
+    const amount = currencyAmount(value);
     return amount === undefined ? shown : figure(amount);
   }
   if (column.formatter === 'percentFormatter') {
-    const ratio = typeof value === 'number' ? value : readDecimal(String(value));
+    const ratio = percentRatio(value);
     return ratio === undefined ? shown : figure(ratio * 100);
   }
   return typeof value === 'number' && Number.isFinite(value) ? figure(value) : shown;

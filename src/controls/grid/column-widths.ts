@@ -1,6 +1,6 @@
 // Column widths: the model's, widened where a figure would not fit, so money, percentages and counts are
 // never cut short.
-import { cellFormatter, readDecimal } from './formatters';
+import { cellFormatter, currencyAmount, percentRatio, readDecimal } from './formatters';
 import type { ColumnRecord, RowRecord } from './types';
 
 /** A column with no width the grid can read (an empty text, 0, a percentage) gets this. */
@@ -55,12 +55,13 @@ export function widestText(column: ColumnRecord, rows: readonly RowRecord[]): st
   if (column.formatter === 'currencyFormatter' || column.formatter === 'percentFormatter') {
     let most: unknown;
     let least: unknown;
+    const read = column.formatter === 'currencyFormatter' ? currencyAmount : percentRatio;
     let mostValue = Number.NEGATIVE_INFINITY;
     let leastValue = Number.POSITIVE_INFINITY;
     for (let i = 0; i < rows.length; i++) {
       const value = rows[i]![name];
       if (value === undefined || value === null || value === '') continue;
-      const n = typeof value === 'number' ? value : readDecimal(String(value).replace(/[$,]/g, ''));
+      const n = read(value);
       if (n === undefined || !Number.isFinite(n)) continue;
       if (n > mostValue) [mostValue, most] = [n, value];
       if (n < leastValue) [leastValue, least] = [n, value];

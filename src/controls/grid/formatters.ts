@@ -91,9 +91,19 @@ export function plainText(value: unknown): string {
   return String(value);
 }
 
+/** The amount a currency cell holds, read past a "$" and thousands commas. */
+export function currencyAmount(value: unknown): number | undefined {
+  return readDecimal(String(value).replace(/[$,]/g, ''));
+}
+
+/** The ratio a percent cell holds. */
+export function percentRatio(value: unknown): number | undefined {
+  return typeof value === 'number' ? value : readDecimal(String(value));
+}
+
 export function currencyFormatter(value: unknown, digits?: number): string {
   if (isBlank(value)) return '';
-  const amount = readDecimal(String(value).replace(/[$,]/g, ''));
+  const amount = currencyAmount(value);
   return amount === undefined ? '' : `￥${toFixedExact(amount, digits)}`;
 }
 
@@ -105,7 +115,7 @@ export function unformatCurrency(cellText: string | undefined): string {
 /** A value that is not a number shows blank. */
 export function percentFormatter(value: unknown, digits?: number): string {
   if (isBlank(value)) return '';
-  const ratio = typeof value === 'number' ? value : readDecimal(String(value));
+  const ratio = percentRatio(value);
   if (ratio === undefined || !Number.isFinite(ratio)) return '';
   return `${toFixedExact(ratio * 100, digits)}%`;
 }
