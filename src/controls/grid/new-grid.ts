@@ -14,7 +14,7 @@ import { cellFormatter, readDecimal } from './formatters';
 import { type GridView, gridView, isTotalsRecord } from './grid-view';
 import { type Align, type DrawnColumn, GridTable, HEADER_PX, type SortDirection } from './row-renderer';
 import { TitleBar } from './title-bar';
-import { computeTotals } from './totals';
+import { computeTotals, type ResultTotals } from './totals';
 import type { ColumnRecord, ConfigSaver, PagingState, RowRecord } from './types';
 import './grid.css';
 
@@ -163,7 +163,7 @@ export class NewGrid {
     this.redraw();
   }
 
-  updateRowData(rows: RowRecord[], result?: Parameters<typeof computeTotals>[2]): void {
+  updateRowData(rows: RowRecord[], result?: ResultTotals): void {
     if (rows.length > 0) {
       const totals = computeTotals(rows, this.model, result);
       if (totals) {

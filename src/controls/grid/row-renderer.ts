@@ -213,22 +213,18 @@ export class GridTable {
     const element = el('div', 'korvo-grid__row');
     element.setAttribute('role', 'row');
     const texts: Text[] = [];
-    const number = el('div', 'korvo-grid__cell korvo-grid__rownum');
-    number.setAttribute('role', 'gridcell');
-    number.style.width = `${this.numberWidth}px`;
-    const numberText = document.createTextNode('');
-    number.append(numberText);
-    texts.push(numberText);
-    element.append(number);
-    for (const column of this.columns) {
-      const cell = el('div', `korvo-grid__cell${this.cellClasses(column)}`);
-      cell.setAttribute('role', 'gridcell');
-      cell.style.width = `${column.width}px`;
+    // Each cell holds one text node, which `fill` rewrites in place.
+    const cell = (className: string, width: number) => {
+      const node = el('div', className);
+      node.setAttribute('role', 'gridcell');
+      node.style.width = `${width}px`;
       const text = document.createTextNode('');
-      cell.append(text);
+      node.append(text);
       texts.push(text);
-      element.append(cell);
-    }
+      element.append(node);
+    };
+    cell('korvo-grid__cell korvo-grid__rownum', this.numberWidth);
+    for (const column of this.columns) cell(`korvo-grid__cell${this.cellClasses(column)}`, column.width);
     const row: DrawnRow = { element, texts, position: -1 };
     this.byElement.set(element, row);
     return row;

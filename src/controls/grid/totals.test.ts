@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readDecimal } from './formatters';
-import { computeTotals, PAGE_TOTALS_LABEL } from './totals';
+import { computeTotals, PAGE_TOTALS_LABEL, type ResultTotals } from './totals';
 import { type ColumnRecord, type RowRecord, TOTALS_ROW_ID } from './types';
 
 const col = (name: string, rowAdder?: string): ColumnRecord => ({ name, label: name, rowAdder });
@@ -52,7 +52,7 @@ describe(computeTotals.name, () => {
       { goods: 'x', qty: '3', rate: 0.5, note: 'a' },
       { goods: 'y', qty: 4, rate: 0.25, note: 'b' },
     ];
-    it.each<[string, Parameters<typeof computeTotals>[2], RowRecord]>([
+    it.each<[string, ResultTotals | undefined, RowRecord]>([
       ['no word of it: the page, as the model labels it', undefined, { goods: '合计', qty: 7, rate: 0.75 }],
       ['one page', { pageCount: 1 }, { goods: '合计', qty: 7, rate: 0.75 }],
       [
