@@ -40,7 +40,6 @@ export class GridChart {
   private panel: HTMLElement | undefined;
   private plot: Plot | undefined;
   private stopSize: (() => void) | undefined;
-  private covered: HTMLElement[] = [];
   private modal: ModalScope | undefined;
   private opened = 0;
   private disposed = false;
@@ -104,8 +103,6 @@ export class GridChart {
     if (!this.panel) return;
     this.panel.remove();
     this.panel = undefined;
-    for (const node of this.covered) node.inert = false;
-    this.covered = [];
     const modal = this.modal;
     this.modal = undefined;
     modal?.release(!this.disposed);
@@ -119,16 +116,10 @@ export class GridChart {
   }
 
   private cover(host: HTMLElement, panel: HTMLElement, back: HTMLElement): void {
-    const opener = this.env.root.ownerDocument.activeElement;
-    this.covered = Array.from(host.children).filter(
-      (node): node is HTMLElement => node instanceof HTMLElement && !node.inert,
-    );
-    for (const node of this.covered) node.inert = true;
     host.append(panel);
     this.panel = panel;
     // Modal like every dialog: the rest of the screen inert, Escape is 返回表格.
     this.modal = holdModal(panel, {
-      opener,
       initialFocus: back,
       onEscape: () => this.close(),
       fallback: () => this.env.root,
