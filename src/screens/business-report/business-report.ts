@@ -74,7 +74,7 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
     label('单位:'),
     choice('unitInfo', '全部'),
     label('汇总:'),
-    choice('sumupInfo', '明细'),
+    choice('sumupInfo', DETAIL_TEXT),
     element(doc, 'span', { id: 'searchs', className: 'korvo-searchs' }),
     drillIn,
     drillOut,
@@ -187,8 +187,6 @@ class Ready {
   private readonly grouping: MobileChoiceCtrl;
   private readonly search: MobileSearchControl;
   private readonly paged: PagedSearch;
-  /** The grouping values of the rows drilled into, one per saved drill state. */
-  private readonly path: string[] = [];
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -277,7 +275,7 @@ class Ready {
       date1,
       date2,
       grouping: this.grouping.getSelectedResult()?.optionText ?? DETAIL_TEXT,
-      path: this.path,
+      path: this.deps.drillStack.map((saved) => saved.item),
     });
     const doc = this.ctx.root.ownerDocument;
     this.deps.info.replaceChildren(
@@ -312,13 +310,14 @@ class Ready {
       level1: level,
       dateDlg: date1,
       dateDlg2: date2,
+      item: String(row.groupItem ?? ''),
     };
     if (step.dates) this.deps.dateDlg.setDateRange(step.dates[0], step.dates[1]);
     if (step.level) this.grouping.setControlValue(step.level);
     if (step.region) this.units.setControlValue(step.region);
-    this.path.push(String(row.groupItem ?? ''));
-    this.paged._doSearch(0);
+    // Saved before the search is sent, so the line under the head bar shows the path it asks for.
     this.deps.drillStack.push(saved);
+    this.paged._doSearch(0);
     this._updateDrillBtn();
   }
 
@@ -329,7 +328,6 @@ class Ready {
     this.units.setControlValue(saved.region);
     this.grouping.setControlValue(saved.level1);
     this.deps.dateDlg.setDateRange(saved.dateDlg, saved.dateDlg2);
-    this.path.pop();
     this.paged._doSearch(0);
     this._updateDrillBtn();
   }

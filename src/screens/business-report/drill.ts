@@ -11,6 +11,8 @@ export interface DrillState {
   readonly level1: string;
   readonly dateDlg: string;
   readonly dateDlg2: string;
+  /** The grouping value of the row drilled into, for the drill path shown. */
+  readonly item: string;
 }
 
 export const TOTALS_NOT_DRILLABLE = '合计行不能钻取';
