@@ -27,3 +27,25 @@ export function button(className: string, text: string): HTMLButtonElement {
   node.type = 'button';
   return node;
 }
+
+/** The keys that press a button: Enter and Space. */
+export function isActivationKey(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' || event.key === ' ';
+}
+
+/**
+ * A tap, or Enter or Space, on `node` runs `run`: a control that is not a button itself (a label, a
+ * read-only field) still answers a button's keys.
+ */
+export function onActivate(node: HTMLElement, run: () => void, signal: AbortSignal): void {
+  node.addEventListener('click', run, { signal });
+  node.addEventListener(
+    'keydown',
+    (event) => {
+      if (!isActivationKey(event)) return;
+      event.preventDefault();
+      run();
+    },
+    { signal },
+  );
+}

@@ -1,5 +1,5 @@
 import { MobileBaseDlg } from '../base-dialog/base-dialog';
-import { el, requireById } from '../dom';
+import { el, isActivationKey, onActivate, requireById } from '../dom';
 import type { ControlEnv } from '../env';
 import type { ChoiceOption } from './choice-option';
 import './choice.css';
@@ -31,10 +31,6 @@ function threeFields(option: ChoiceOption): ChoiceOption {
   return propertyClass === undefined
     ? { optionValue, optionText }
     : { optionValue, optionText, propertyClass };
-}
-
-function isActivationKey(event: KeyboardEvent): boolean {
-  return event.key === 'Enter' || event.key === ' ';
 }
 
 /** Full-screen single-choice dialog: a table of cells, one tapped and confirmed. */
@@ -69,16 +65,7 @@ export class MobileChoiceCtrl extends MobileBaseDlg {
       const signal = this.listeners.signal;
       label.setAttribute('role', 'button');
       label.tabIndex = 0;
-      label.addEventListener('click', () => this.show(), { signal });
-      label.addEventListener(
-        'keydown',
-        (event) => {
-          if (!isActivationKey(event)) return;
-          event.preventDefault();
-          this.show();
-        },
-        { signal },
-      );
+      onActivate(label, () => this.show(), signal);
     }
 
     this.addOKListner(() => {

@@ -1,6 +1,6 @@
 import { holdModal, type ModalScope, tabbables } from '../../platform/modal';
 import { parseDateText, partsOf } from '../calendar/calendar';
-import { button, el } from '../dom';
+import { button, el, onActivate } from '../dom';
 import type { ControlEnv } from '../env';
 import { DateWheel } from './date-wheel';
 
@@ -47,17 +47,8 @@ export class DateWheelPopup {
     this.overlay.append(panel);
 
     const signal = this.listeners.signal;
-    options.field.addEventListener('click', () => this.open(), { signal });
     // The field is read-only, so Enter and Space would otherwise do nothing on it.
-    options.field.addEventListener(
-      'keydown',
-      (event) => {
-        if (event.key !== 'Enter' && event.key !== ' ') return;
-        event.preventDefault();
-        this.open();
-      },
-      { signal },
-    );
+    onActivate(options.field, () => this.open(), signal);
     ok.addEventListener(
       'click',
       () => {

@@ -1,5 +1,5 @@
 import { MobileBaseDlg } from '../base-dialog/base-dialog';
-import { el, requireById } from '../dom';
+import { el, onActivate, requireById } from '../dom';
 import type { ControlEnv } from '../env';
 import './region-choice.css';
 
@@ -77,16 +77,7 @@ export class MobileRegionChoiceControl extends MobileBaseDlg {
       this.show();
       this.setControlValue(this.selectedUnits);
     };
-    label.addEventListener('click', open, { signal });
-    label.addEventListener(
-      'keydown',
-      (event) => {
-        if (event.key !== 'Enter' && event.key !== ' ') return;
-        event.preventDefault();
-        open();
-      },
-      { signal },
-    );
+    onActivate(label, open, signal);
 
     this.addOKListner(() => {
       const codes = this.unitBoxes.filter((box) => box.checked).map((box) => box.value);
