@@ -103,6 +103,23 @@ function byValue(values: ReadonlyArray<number | null>): number[] {
     });
 }
 
+/** A figure column as a chart choice, with its values in the chart's category order. */
+function choiceOf(column: ShownColumn, values: Array<number | null>) {
+  return {
+    name: column.name,
+    label: column.label,
+    formatter: column.formatter,
+    format: column.format,
+    values,
+  };
+}
+
+/** The first money column is drawn first, else the first figure; -1 when there is none. */
+function preselect(figures: readonly ShownColumn[]): number {
+  const money = figures.findIndex((c) => c.formatter === 'currencyFormatter');
+  return money >= 0 ? money : figures.length > 0 ? 0 : -1;
+}
+
 /**
  * A page without grouping (a detail page): its rows summed per value of one text column, each figure
  * drawing the categories by its own sums, largest first. Rates and prices do not add up, so only the
@@ -116,25 +133,21 @@ function detailChart(
 ): ChartSource {
   const selected = by !== undefined && by >= 0 && by < texts.length ? by : groupingColumn(texts, rows);
   const column = texts[selected]!;
-  const categories: string[] = [];
   const members = new Map<string, RowRecord[]>();
   for (const row of rows) {
     const text = column.format(row[column.name]);
     const category = text === '' ? BLANK_CATEGORY : text;
-    let list = members.get(category);
-    if (!list) {
-      list = [];
-      members.set(category, list);
-      categories.push(category);
-    }
-    list.push(row);
+    const list = members.get(category);
+    if (list) list.push(row);
+    else members.set(category, [row]);
   }
+  const categories = [...members.keys()];
   const totalled = numeric.filter((c) => c.rowAdder === 'sumAdder');
   const summable = totalled.length > 0 ? totalled : numeric.filter((c) => c.formatter !== 'percentFormatter');
   const choices = summable.map((figure) => {
-    const sums = categories.map((category) => {
+    const sums = [...members.values()].map((list) => {
       let sum: number | null = null;
-      for (const row of members.get(category) ?? []) {
+      for (const row of list) {
         const value = numberOf(row[figure.name], figure);
         if (value !== undefined) sum = (sum ?? 0) + value;
       }
@@ -142,21 +155,19 @@ function detailChart(
     });
     const order = byValue(sums);
     return {
-      name: figure.name,
-      label: figure.label,
-      formatter: figure.formatter,
-      format: figure.format,
-      values: order.map((i) => sums[i] ?? null),
+      ...choiceOf(
+        figure,
+        order.map((i) => sums[i] ?? null),
+      ),
       categories: order.map((i) => categories[i]!),
     };
   });
-  const money = summable.findIndex((c) => c.formatter === 'currencyFormatter');
   return {
     kind: 'bars',
     categoryLabel: column.label,
     categories,
     choices,
-    preselected: money >= 0 ? money : choices.length > 0 ? 0 : -1,
+    preselected: preselect(summable),
     by: { labels: texts.map((c) => c.label), selected },
   };
 }
@@ -203,20 +214,18 @@ export function prepareChart(view: GridView, timeOrder: boolean, options: ChartO
     order = [...order].sort((a, b) => (keys[a] as number) - (keys[b] as number));
   }
 
-  const choices = figures.map((column) => ({
-    name: column.name,
-    label: column.label,
-    formatter: column.formatter,
-    format: column.format,
-    values: order.map((i) => numberOf(rows[i]?.[column.name], column) ?? null),
-  }));
-  const money = figures.findIndex((c) => c.formatter === 'currencyFormatter');
+  const choices = figures.map((column) =>
+    choiceOf(
+      column,
+      order.map((i) => numberOf(rows[i]?.[column.name], column) ?? null),
+    ),
+  );
   return {
     kind,
     categoryLabel,
     categories: order.map((i) => categories[i] ?? ''),
     choices,
-    preselected: money >= 0 ? money : choices.length > 0 ? 0 : -1,
+    preselected: preselect(figures),
   };
 }
 
