@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { parseReportVia } from './src/shell/report-via';
 
 const DIRECT_CONNECT = "connect-src 'self' http: https:";
 
@@ -8,7 +9,7 @@ const DIRECT_CONNECT = "connect-src 'self' http: https:";
  * else; the direct build must reach report and directory servers at any address.
  */
 function connectPolicy(reportVia: string | undefined): Plugin {
-  const relay = reportVia?.trim().toLowerCase() === 'relay';
+  const relay = parseReportVia(reportVia) === 'relay';
   return {
     name: 'korvo-connect-policy',
     transformIndexHtml(html) {

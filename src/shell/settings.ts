@@ -1,3 +1,4 @@
+import { parseReportVia, type ReportVia } from './report-via';
 import type { DirectoryRoots } from './util';
 
 function rootOr(value: string | undefined, origin: string): string {
@@ -5,11 +6,9 @@ function rootOr(value: string | undefined, origin: string): string {
   return trimmed === '' ? origin : trimmed.replace(/\/+$/, '');
 }
 
-export type ReportVia = 'direct' | 'relay';
-
-/** VITE_REPORT_VIA: 'relay' sends every request to a relay on the client's own origin; else 'direct'. */
+/** VITE_REPORT_VIA, as this build was made. */
 export function reportVia(): ReportVia {
-  return import.meta.env.VITE_REPORT_VIA?.trim().toLowerCase() === 'relay' ? 'relay' : 'direct';
+  return parseReportVia(import.meta.env.VITE_REPORT_VIA);
 }
 
 /**
