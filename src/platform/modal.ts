@@ -5,12 +5,20 @@ import { focusLost } from './dom';
 const FOCUSABLE =
   'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"], [contenteditable=""]';
 
+/** An element that can still take focus: on the page, enabled, not hidden, not inert. */
+function canTakeFocus(node: Element | null | undefined): node is HTMLElement {
+  return (
+    node instanceof HTMLElement &&
+    node.isConnected &&
+    !node.matches(':disabled') &&
+    node.closest('[hidden], [inert]') === null
+  );
+}
+
 /** A control the Tab key reaches: rendered, enabled, not hidden, not inert, not taken out of the order. */
 export function isTabbable(node: Element): node is HTMLElement {
-  if (!(node instanceof HTMLElement) || !node.isConnected) return false;
-  if (node.tabIndex < 0 || node.matches(':disabled')) return false;
+  if (!canTakeFocus(node) || node.tabIndex < 0) return false;
   if (node instanceof HTMLInputElement && node.type === 'hidden') return false;
-  if (node.closest('[hidden], [inert]')) return false;
   // Hidden by a style sheet; a document without layout treats everything as shown.
   return typeof node.checkVisibility !== 'function' || node.checkVisibility({ visibilityProperty: true });
 }
@@ -29,8 +37,7 @@ export function focusFirst(root: ParentNode): boolean {
 
 /** Focuses `node` if it can still take focus; false when it is gone, hidden, disabled or inert. */
 export function focusIfAble(node: Element | null | undefined): boolean {
-  if (!(node instanceof HTMLElement) || !node.isConnected || node.closest('[hidden], [inert]')) return false;
-  if (node.matches(':disabled')) return false;
+  if (!canTakeFocus(node)) return false;
   node.focus();
   return node.ownerDocument.activeElement === node;
 }
