@@ -3,6 +3,9 @@ import type { ServerResponse } from 'node:http';
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 export type Headers = Record<string, string | string[]>;
 
+/** Said when the server takes no more work for now: the query pool's queue is full, or the relay's memory. */
+export const SERVER_BUSY = '服务器繁忙，请稍后再试';
+
 const CALLBACK_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
 export function isValidCallback(name: string | undefined): name is string {

@@ -6,7 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { type Headers, isValidCallback, send, sendReport, sendText } from './answer';
+import { type Headers, isValidCallback, SERVER_BUSY, send, sendReport, sendText } from './answer';
 import { type LoginLimiter, TOO_MANY_LOGINS } from './login-limit';
 import { clientAddress, isHttps } from './security';
 
@@ -17,7 +17,6 @@ export const DEFAULT_RELAY_TIMEOUT_MS = 30_000;
 export const RELAY_COOKIE_TAG = 'relay.';
 /** Past this many bytes held for all answers together, the relay takes no more (KORVO_RELAY_TOTAL_MB). */
 export const DEFAULT_RELAY_MAX_TOTAL_BYTES = 64 * 1024 * 1024;
-export const SERVER_BUSY = '服务器繁忙，请稍后再试';
 const DIRECTORY_ACTION = 'getIP2.php';
 
 /** One entry of the allow-list: an IPv4 network and a port, or every port. */

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ActionError } from '../actions/types';
 import type { StartOptions } from '../app';
+import { SERVER_BUSY } from '../http/answer';
 import { callAction, get, login, startTestServer, type TestServer, tempDir } from '../test-support';
-import { BUSY_STATUS, QUERY_TIMEOUT, QueryPool, SERVER_BUSY, TIMEOUT_STATUS } from './query-pool';
+import { BUSY_STATUS, QUERY_TIMEOUT, QueryPool, TIMEOUT_STATUS } from './query-pool';
 
 const SLOW = 'sumup_getBusinessSumup';
 const SUMUP = { date1: '2026-03-01', date2: '2026-03-15' };

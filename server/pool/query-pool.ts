@@ -5,12 +5,11 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { ActionError } from '../actions/types';
-import type { Json } from '../http/answer';
+import { type Json, SERVER_BUSY } from '../http/answer';
 import type { Session } from '../http/sessions';
 import type { QueryTask, WorkerMessage, WorkerSetup } from './protocol';
 
 export const QUERY_TIMEOUT = '查询超时，请缩小范围';
-export const SERVER_BUSY = '服务器繁忙，请稍后再试';
 /** A query that ran past its time limit: the server gave up, not a gateway, but no other code fits better. */
 export const TIMEOUT_STATUS = 504;
 export const BUSY_STATUS = 503;
