@@ -14,9 +14,10 @@ function browserStore(): KeyValueStore {
 
 // The message box and its modal scope load on first use: the login screen seldom shows one, and its
 // first paint should not wait for them.
+const dialogs = () => import('./dialogs').then((m) => m.modalDialogs);
 const loadedDialogs: Dialogs = {
-  alert: (host, text) => import('./dialogs').then((m) => m.modalDialogs.alert(host, text)),
-  confirm: (host, text) => import('./dialogs').then((m) => m.modalDialogs.confirm(host, text)),
+  alert: async (host, text) => (await dialogs()).alert(host, text),
+  confirm: async (host, text) => (await dialogs()).confirm(host, text),
 };
 
 export function browserPlatform(): Platform {
