@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import { pooledActions, reportActions } from './actions/index';
+import { reportActions } from './actions/index';
 import { localDate } from './dates';
 import { openDatabase, setDirectoryEntry } from './db/schema';
 import { isSeeded, seedDatabase, topUp } from './db/seed';
@@ -129,7 +129,7 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     beforeAction,
     loginLimiter: new LoginLimiter({ now }),
     trustProxy: options.trustProxy,
-    pool: pool && { pool, actions: pooledActions },
+    pool,
   });
   const server = createServer((req, res) => router.handle(req, res));
   const stopped = async () => {

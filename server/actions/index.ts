@@ -28,15 +28,3 @@ export const reportActions: ActionTable = {
   reportSearch_doSearch: reportSearchDoSearch,
   reportSearch_doSave: reportSearchDoSave,
 };
-
-/**
- * The actions that read order lines or stock balances, and so may take long: they run on the query
- * threads, off the event loop. They only read, and use no session store and set no cookies.
- */
-export const pooledActions: ReadonlySet<string> = new Set([
-  'sumup_getBusinessSumup',
-  'todaySearch_getTodayInfo',
-  'todaySearch_doSearchDetail',
-  'search_doSearch',
-  'reportSearch_doSearch',
-]);

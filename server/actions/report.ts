@@ -410,6 +410,7 @@ export const reportSearchDoMobileInit2: Action = {
 };
 
 export const reportSearchDoSearch: Action = {
+  pooled: true,
   run({ params, db, session }) {
     const level = levelParam(params);
     const type = reportTypeParam(params);

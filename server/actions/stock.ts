@@ -224,6 +224,7 @@ export const searchDoInit: Action = {
 };
 
 export const searchDoSearch: Action = {
+  pooled: true,
   run({ params, db, session }) {
     const level = levelParam(params);
     const tableName = tableNameParam(params);

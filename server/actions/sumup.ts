@@ -28,6 +28,7 @@ interface SalesRow {
 }
 
 export const sumupGetBusinessSumup: Action = {
+  pooled: true,
   run({ params, db }) {
     const from = dateParam(params, 'date1');
     const to = dateParam(params, 'date2');

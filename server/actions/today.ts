@@ -145,6 +145,7 @@ export const todayDoInit: Action = {
  * Returns are never paid back in vouchers, so totalSale = the four sales less the three returns.
  */
 export const todayGetTodayInfo: Action = {
+  pooled: true,
   run({ params, db }) {
     const filter = dayFilter(params);
     const sale = (payment: string) => `SUM(CASE WHEN l.quantity > 0 AND o.payment = '${payment}' THEN a END)`;
@@ -173,6 +174,7 @@ export const todayGetTodayInfo: Action = {
 
 /** One row per order and goods, its sizes spread over the size columns. */
 export const todayDoSearchDetail: Action = {
+  pooled: true,
   run(ctx) {
     const { params, db } = ctx;
     const filter = dayFilter(params);

@@ -24,6 +24,11 @@ export interface ActionContext {
 export interface Action {
   /** Public actions run without a session (only the login). */
   readonly public?: boolean;
+  /**
+   * Reads order lines or stock balances, and so may take long: runs on the query threads, off the
+   * event loop. Such an action only reads, and uses no session store and sets no cookies.
+   */
+  readonly pooled?: true;
   readonly run: (ctx: ActionContext) => Json | Promise<Json>;
 }
 

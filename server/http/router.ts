@@ -30,8 +30,8 @@ export interface RouterOptions {
   loginLimiter?: LoginLimiter;
   /** Believe X-Forwarded-For and X-Forwarded-Proto: set only behind a front server that sets them. */
   trustProxy?: boolean;
-  /** Runs the named actions on the query threads; without it every action runs here. */
-  pool?: { readonly pool: QueryPool; readonly actions: ReadonlySet<string> };
+  /** Runs the pooled actions on the query threads; without it every action runs here. */
+  pool?: QueryPool;
 }
 
 export interface Router {
@@ -103,15 +103,16 @@ export function createRouter(options: RouterOptions): Router {
     let outcome: unknown;
     try {
       options.beforeAction?.();
-      const payload = options.pool?.actions.has(name)
-        ? await options.pool.pool.run(name, params, session, gone(res))
-        : await action.run({
-            params,
-            db: options.db,
-            sessions: options.sessions,
-            session,
-            setCookie: (c) => cookies.push(`${c}${secure}`),
-          });
+      const payload =
+        action.pooled && options.pool
+          ? await options.pool.run(name, params, session, gone(res))
+          : await action.run({
+              params,
+              db: options.db,
+              sessions: options.sessions,
+              session,
+              setCookie: (c) => cookies.push(`${c}${secure}`),
+            });
       outcome = payload;
       reply(200, payload, cookies.length > 0 ? { 'Set-Cookie': cookies } : {});
     } catch (err) {
