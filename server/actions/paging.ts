@@ -169,8 +169,7 @@ export function pageStatements(
   // whose groups add up (a distinct count only where each counted thing is in one group).
   if (level.groupBy) {
     for (const c of totalled(level)) {
-      const sum = c.cents === undefined ? `SUM(${c.sql}) OVER ()` : `SUM(${c.cents}) OVER () / 100.0`;
-      select.push(`COALESCE(${sum}, 0) AS ${quoted(TOTAL_OF + c.column.name)}`);
+      select.push(`COALESCE(${summed(c, ' OVER ()')}, 0) AS ${quoted(TOTAL_OF + c.column.name)}`);
     }
   }
   let order = level.order;
@@ -198,12 +197,16 @@ function totalled(level: LevelQuery): ColumnDef[] {
   return level.columns.filter((c) => c.column.rowAdder === SUM_ADDER);
 }
 
+/** A column's sum, as a window when `over` is given; money is summed in cents and then made yuan. */
+function summed(c: ColumnDef, over = ''): string {
+  return c.cents === undefined ? `SUM(${c.sql})${over}` : `SUM(${c.cents})${over} / 100.0`;
+}
+
 /** The totals of a level as one aggregate: each totalled column summed, or its group aggregate ungrouped. */
 export function levelTotals(level: LevelQuery): TotalsQuery {
-  const sum = (c: ColumnDef) => (c.cents === undefined ? `SUM(${c.sql})` : `SUM(${c.cents}) / 100.0`);
   const columns = totalled(level).map((c) => ({
     name: c.column.name,
-    sql: level.groupBy === undefined ? sum(c) : c.sql,
+    sql: level.groupBy === undefined ? summed(c) : c.sql,
   }));
   return { from: level.from, where: level.where, whereParams: level.whereParams, columns };
 }
@@ -267,8 +270,9 @@ export function runPage(
   if (rowCount !== undefined) result.rowCount = rowCount;
   if (level.groupBy && rows.length > 0) {
     const totals: Record<string, Json> = {};
-    for (const c of totalled(level)) totals[c.column.name] = rows[0]![TOTAL_OF + c.column.name]!;
-    for (const row of rows) for (const c of totalled(level)) delete row[TOTAL_OF + c.column.name];
+    const columns = totalled(level);
+    for (const c of columns) totals[c.column.name] = rows[0]![TOTAL_OF + c.column.name]!;
+    for (const row of rows) for (const c of columns) delete row[TOTAL_OF + c.column.name];
     result.totals = totals;
   }
   return result;
