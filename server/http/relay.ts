@@ -166,10 +166,9 @@ const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
  */
 export function rewriteSetCookie(header: string, path: string, secure: boolean): string | undefined {
   const [pair = '', ...attributes] = header.split(';');
-  const eq = pair.indexOf('=');
-  const name = eq < 0 ? '' : pair.slice(0, eq).trim();
+  const name = cookieName(pair);
   if (!COOKIE_NAME.test(name)) return undefined;
-  const parts = [`${RELAY_COOKIE_TAG}${name}=${pair.slice(eq + 1).trim()}`, `Path=${path}`];
+  const parts = [`${RELAY_COOKIE_TAG}${name}=${pair.slice(pair.indexOf('=') + 1).trim()}`, `Path=${path}`];
   let sameSite = 'Lax';
   for (const attribute of attributes) {
     const a = attribute.trim();
@@ -533,14 +532,7 @@ export class Relay {
 
 /** Set-Cookie headers that remove, under the back office's path, each relayed cookie the browser sent. */
 function expiredCookies(cookie: string | undefined, path: string, secure: boolean): string[] {
-  const names = new Set(
-    (cookie ?? '')
-      .split(';')
-      .map(cookieName)
-      .filter((name) => COOKIE_NAME.test(name)),
-  );
-  return [...names].map(
-    (name) =>
-      `${RELAY_COOKIE_TAG}${name}=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`,
-  );
+  // A name that is no cookie name gets no header: the rewrite refuses it.
+  const names = new Set((cookie ?? '').split(';').map(cookieName));
+  return [...names].flatMap((name) => rewriteSetCookie(`${name}=; Max-Age=0`, path, secure) ?? []);
 }
