@@ -110,9 +110,7 @@ function orderChange(o: 'OLD' | 'NEW', sign: 1 | -1): string {
   return statements.join('\n');
 }
 
-const ORDER_KEY_CHANGED = ['order_date', 'branch_id', 'kind', 'payment', 'status']
-  .map((c) => `OLD.${c} IS NOT NEW.${c}`)
-  .join(' OR ');
+const ORDER_KEY_CHANGED = ORDER_KEYS.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
 
 const TRIGGERS = `
 CREATE TRIGGER IF NOT EXISTS sales_line_added AFTER INSERT ON order_line BEGIN
@@ -136,24 +134,21 @@ END;
 CREATE TRIGGER IF NOT EXISTS sales_goods_renamed AFTER UPDATE OF name ON goods
 WHEN OLD.name IS NOT NEW.name BEGIN
   DELETE FROM goods_sales_day;
-  ${fillGoods()}
+  ${fill(GOODS_TARGET)}
 END;
 `;
 
-function fillOrders(where = ''): string {
-  return `INSERT INTO sales_day (${[...ORDER_KEYS, ...COUNTS].join(', ')})
-    SELECT ${orderKey('o')}, COUNT(DISTINCT o.id), COUNT(*), SUM(l.quantity), SUM(l.quantity * l.price_cents),
+/** Adds up the target's rows from the lines, of the orders `where` picks (all of them by default). */
+function fill(target: Target, where = ''): string {
+  const goods = target === GOODS_TARGET;
+  const key = goods ? goodsKey('o', 'g.name') : orderKey('o');
+  const join = goods ? ' JOIN goods g ON g.id = l.goods_id' : '';
+  const groups = target.keys.map((_, i) => i + 1).join(', ');
+  return `INSERT INTO ${target.table} (${[...target.keys, ...COUNTS].join(', ')})
+    SELECT ${key}, COUNT(DISTINCT o.id), COUNT(*), SUM(l.quantity), SUM(l.quantity * l.price_cents),
            SUM(l.quantity * l.cost_cents)
-      FROM orders o JOIN order_line l ON l.order_id = o.id ${where}
-     GROUP BY 1, 2, 3, 4, 5;`;
-}
-
-function fillGoods(where = ''): string {
-  return `INSERT INTO goods_sales_day (${[...GOODS_TARGET.keys, ...COUNTS].join(', ')})
-    SELECT ${goodsKey('o', 'g.name')}, COUNT(DISTINCT o.id), COUNT(*), SUM(l.quantity),
-           SUM(l.quantity * l.price_cents), SUM(l.quantity * l.cost_cents)
-      FROM orders o JOIN order_line l ON l.order_id = o.id JOIN goods g ON g.id = l.goods_id ${where}
-     GROUP BY 1, 2, 3, 4, 5, 6;`;
+      FROM orders o JOIN order_line l ON l.order_id = o.id${join} ${where}
+     GROUP BY ${groups};`;
 }
 
 const TRIGGER_NAMES = [...TRIGGERS.matchAll(/CREATE TRIGGER IF NOT EXISTS (\w+)/g)].map((m) => m[1]!);
@@ -173,8 +168,8 @@ export function rebuildRollup(db: Db, from?: string): void {
     const clear = from === undefined ? '' : ' WHERE order_date >= ?';
     db.prepare(`DELETE FROM sales_day${clear}`).run(...params);
     db.prepare(`DELETE FROM goods_sales_day${clear}`).run(...params);
-    db.prepare(fillOrders(where)).run(...params);
-    db.prepare(fillGoods(where)).run(...params);
+    db.prepare(fill(ORDER_TARGET, where)).run(...params);
+    db.prepare(fill(GOODS_TARGET, where)).run(...params);
     setMeta(db, 'rollup_version', VERSION);
   })();
 }
