@@ -138,18 +138,14 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
   };
   let running: RunningServer;
   try {
-    running = await listen(server, options.port, host, { beforeClose: () => router.close() });
+    running = await listen(server, options.port, host, {
+      beforeClose: () => router.close(),
+      afterClose: stopped,
+    });
   } catch (err) {
     await stopped();
     throw err;
   }
   allowedOrigins.add(running.url);
-  let closing: Promise<void> | undefined;
-  return {
-    ...running,
-    close: () => {
-      closing ??= running.close().finally(stopped);
-      return closing;
-    },
-  };
+  return running;
 }

@@ -12,8 +12,8 @@ export interface RunningServer {
 export interface ListenHooks {
   /** Runs as closing starts, before the server stops taking connections. */
   readonly beforeClose?: () => void;
-  /** Runs once the server has stopped, whether or not it stopped cleanly. */
-  readonly afterClose?: () => void;
+  /** Runs once the server has stopped, whether or not it stopped cleanly; closing waits for it. */
+  readonly afterClose?: () => void | Promise<void>;
 }
 
 /**
@@ -45,13 +45,9 @@ export async function listen(
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
         hooks.beforeClose?.();
-        server.close((err) => {
-          hooks.afterClose?.();
-          if (err) reject(err);
-          else resolve();
-        });
+        server.close((err) => (err ? reject(err) : resolve()));
         server.closeAllConnections();
-      });
+      }).finally(() => hooks.afterClose?.());
       return closing;
     },
   };
