@@ -65,7 +65,7 @@ interface Unit {
 }
 interface Store {
   id: number;
-  branchId: number | null;
+  branchId: number;
   role: WarehouseRole;
 }
 interface Item {
@@ -173,16 +173,17 @@ function ensureHeadOffice(db: Db): void {
   })();
 }
 
+/** Runs after ensureHeadOffice, which leaves no warehouse under no unit. */
 function loadMaster(db: Db): Master {
   const units = db.prepare('SELECT id, code, kind FROM branch ORDER BY id').all() as Unit[];
   const kindOf = new Map(units.map((u) => [u.id, u.kind]));
   const stores = (
     db.prepare('SELECT id, branch_id AS branchId FROM warehouse ORDER BY id').all() as Array<{
       id: number;
-      branchId: number | null;
+      branchId: number;
     }>
   ).map((w): Store => {
-    const kind = w.branchId === null ? HEAD_OFFICE.kind : kindOf.get(w.branchId)!;
+    const kind = kindOf.get(w.branchId)!;
     return { ...w, role: kind === HEAD_OFFICE.kind ? 'central' : kind };
   });
   const items = db
@@ -264,7 +265,7 @@ function compactDate(date: string): string {
 function generateDays(db: Db, seed: number, scale: number, from: string, to: string): number {
   const master = loadMaster(db);
   const stock = loadStock(db);
-  const storeOf = new Map(master.stores.filter((s) => s.branchId !== null).map((s) => [s.branchId!, s]));
+  const storeOf = new Map(master.stores.map((s) => [s.branchId, s]));
   const central = master.stores.find((s) => s.role === 'central')!;
   const addOrder = db.prepare(
     'INSERT INTO orders (order_no, order_date, branch_id, kind, status, payment) VALUES (?, ?, ?, ?, ?, ?)',
