@@ -42,7 +42,11 @@ export function tableNameParam(params: ReadonlyMap<string, string>): string {
 }
 
 export function conditionParam(params: ReadonlyMap<string, string>, fields: FieldTable): CompiledCondition {
-  const text = screenParam(params, 'queryStr', BAD_CONDITION);
+  return conditionOf(screenParam(params, 'queryStr', BAD_CONDITION), fields);
+}
+
+/** The condition text, already decoded, compiled over the fields; a faulty one is refused with its reason. */
+export function conditionOf(text: string, fields: FieldTable): CompiledCondition {
   try {
     return compileCondition(text, fields);
   } catch (err) {

@@ -20,7 +20,7 @@ import { figureColumn, TOTAL_ADDER, textColumn } from './columns';
 import {
   BAD_CONDITION,
   type ColumnDef,
-  conditionParam,
+  conditionOf,
   type LevelQuery,
   levelTotals,
   pageParam,
@@ -171,10 +171,15 @@ const GOODS_ROLLUP: Source = {
 };
 
 /** The condition fields a roll-up can answer: the orders' own, and the goods name for the goods level. */
+const ORDER_ROLLUP_FIELDS: FieldTable = new Map(
+  ['order_date', 'status', 'branch_id'].map((f) => [f, REPORT_FIELDS.get(f)!]),
+);
+const GOODS_ROLLUP_FIELDS: FieldTable = new Map([
+  ...ORDER_ROLLUP_FIELDS,
+  ['goods_name', { sql: 'o.goods_name', type: 'text' }],
+]);
 function rollupFields(level: ReportLevel): FieldTable {
-  const fields = new Map(['order_date', 'status', 'branch_id'].map((f) => [f, REPORT_FIELDS.get(f)!]));
-  if (level === 'goodsName') fields.set('goods_name', { sql: 'o.goods_name', type: 'text' });
-  return fields;
+  return level === 'goodsName' ? GOODS_ROLLUP_FIELDS : ORDER_ROLLUP_FIELDS;
 }
 
 // year and month number, unpadded, as the drill reads them: 2024-2, 2024-2-5
@@ -415,10 +420,11 @@ export const reportSearchDoSearch: Action = {
     const level = levelParam(params);
     const type = reportTypeParam(params);
     const tableName = tableNameParam(params);
-    const condition = conditionParam(params, REPORT_FIELDS);
+    const text = screenParam(params, 'queryStr', BAD_CONDITION);
+    const condition = conditionOf(text, REPORT_FIELDS);
     const page = pageParam(params);
     const knownRowCount = page.counted ? undefined : rowCountParam(params);
-    const plan = reportPlan(level, type, screenParam(params, 'queryStr', BAD_CONDITION), condition);
+    const plan = reportPlan(level, type, text, condition);
     const { query } = plan;
     const sort = sortParam(
       params,
