@@ -3,18 +3,15 @@
 // once (by a load worker, so this thread only serves and asks), on the demo database and the large one.
 // The reports run on the query threads, the cheap action on the event loop, which they must not hold.
 
-import { REPORT_TYPES } from '../server/actions/report';
-import { localDate } from '../server/dates';
-import { get, screenEncoded } from '../server/test-support';
-import { ms } from './measure';
+import { get } from '../server/test-support';
+import { ms, verdict } from './measure';
+import { EMPTY_ACTION, reportQuery, yearPeriod } from './report-query';
 
 const REPORTS_AT_ONCE = 10;
 const IDLE_RUNS = 500;
 const WARMUP_MS = 1000;
 const LOADED_MS = 6000;
 const GOAL = 5;
-const CHEAP_ACTION = '/korvo//sumup_doInit?jsoncallback=cb';
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface LoadTarget {
   readonly url: string;
@@ -41,7 +38,7 @@ function percentile(sorted: readonly number[], p: number): number {
 
 async function cheapAnswer(target: LoadTarget): Promise<number> {
   const started = performance.now();
-  const reply = await get(target.url, CHEAP_ACTION, { headers: { Cookie: target.cookie } });
+  const reply = await get(target.url, EMPTY_ACTION, { headers: { Cookie: target.cookie } });
   if (reply.status !== 200)
     throw new Error(`sumup_doInit answered ${reply.status}: ${reply.body.slice(0, 80)}`);
   return performance.now() - started;
@@ -54,11 +51,9 @@ function summary(times: number[]): { p50: number; p99: number; count: number } {
 
 /** 经营报表 按日 over the year up to today, 商品 销售: the heaviest grouping the client asks for. */
 function yearByDayPath(): string {
-  const to = localDate(Date.now());
-  const from = localDate(Date.now() - 364 * DAY_MS);
+  const { from, to } = yearPeriod();
   const condition = `o.order_date >= '${from}' and o.order_date <= '${to}' and o.status != 'trashed'`;
-  const type = REPORT_TYPES.find((t) => t.optionValue === 'goods')!;
-  return `/korvo//reportSearch_doSearch?jsoncallback=cb&level1=orderDate&queryStr=${screenEncoded(condition)}&orderType=${screenEncoded(type.optionText)}&pageNumber=&rowCount=&frmMobile=true&tableName=table_mobile&orderBy=&sortType=`;
+  return `/korvo//${reportQuery('orderDate', condition)}`;
 }
 
 export async function eventLoopBench(
@@ -98,9 +93,7 @@ export async function eventLoopBench(
     console.log(
       `      loaded: p50 ${ms(loaded.p50)}, p99 ${ms(loaded.p99)} (${loaded.count} answers); reports in ${LOADED_MS / 1000} s: ${answered} answered, ${failed} refused or timed out`,
     );
-    console.log(
-      `      p99 loaded/idle: ${ratio.toFixed(2)} (goal ≤ ${GOAL}): ${ratio <= GOAL ? 'PASS' : 'OVER'}`,
-    );
+    console.log(`      p99 loaded/idle ${verdict(ratio, GOAL)}`);
   }
   console.log('');
 }

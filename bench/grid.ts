@@ -17,7 +17,7 @@ import type { GridFixture } from '../e2e/fixtures/grid/main';
 import { buildGridFixture, FIXTURE_URL, serveGridFixture } from '../e2e/fixtures/grid/serve';
 import { buildClient, launchChromium, newPhoneContext } from '../e2e/support';
 import type { ColumnRecord, RowRecord } from '../src/controls/grid/types';
-import { median, ms } from './measure';
+import { median, ms, verdict } from './measure';
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
@@ -226,7 +226,7 @@ function distAssets(distDir: string): Asset[] {
   return assets;
 }
 
-const verdict = (pass: boolean) => (pass ? 'PASS' : 'OVER');
+const outcome = (pass: boolean) => (pass ? 'PASS' : 'OVER');
 
 function runs(label: string, values: readonly number[]): number {
   const value = median(values);
@@ -278,21 +278,19 @@ export async function gridBench(browser: Browser, distDir: string, loginGzipped?
     const load = runs('grid', loads);
     const floor = runs('floor (same reading, totals over all rows, drawn cells formatted, header)', floors);
     const ratio = load / floor;
-    console.log(`    ratio: ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${verdict(ratio <= GOAL_RATIO)}\n`);
+    console.log(`    ${verdict(ratio, GOAL_RATIO)}\n`);
 
     console.log('(e) Header sort to the next paint');
     const sort = runs('grid', sorts);
     const floorSortTime = runs('floor re-sort', floorSorts);
     const sortRatio = sort / floorSortTime;
-    console.log(
-      `    ratio: ${sortRatio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${verdict(sortRatio <= GOAL_RATIO)}\n`,
-    );
+    console.log(`    ${verdict(sortRatio, GOAL_RATIO)}\n`);
 
     console.log('(f) Column-settings rebuild to the next paint');
     const rebuild = runs('grid', rebuilds);
     const rebuildRatio = rebuild / floorSortTime;
     console.log(
-      `    ratio to the floor's re-sort: ${rebuildRatio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${verdict(rebuildRatio <= GOAL_RATIO)}\n`,
+      `    ratio to the floor's re-sort: ${rebuildRatio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${outcome(rebuildRatio <= GOAL_RATIO)}\n`,
     );
 
     console.log(
@@ -308,7 +306,7 @@ export async function gridBench(browser: Browser, distDir: string, loginGzipped?
     const floorOver = median(floorScrolls.map((c) => c.over));
     const long = Math.max(...scrolls.map((c) => c.long));
     console.log(
-      `    median over ${FRAME_MS} ms: grid ${over}, floor ${floorOver} (goal ≤ floor + ${EXTRA_FRAMES}, none over ${LONG_FRAME_MS} ms): ${verdict(over <= floorOver + EXTRA_FRAMES && long === 0)}\n`,
+      `    median over ${FRAME_MS} ms: grid ${over}, floor ${floorOver} (goal ≤ floor + ${EXTRA_FRAMES}, none over ${LONG_FRAME_MS} ms): ${outcome(over <= floorOver + EXTRA_FRAMES && long === 0)}\n`,
     );
 
     const assets = distAssets(distDir);
@@ -318,14 +316,14 @@ export async function gridBench(browser: Browser, distDir: string, loginGzipped?
     console.log(`(g) Scripts and style sheets in dist, gzip level 9`);
     for (const a of gridChunk) console.log(`    ${a.path.slice(distDir.length).padEnd(44)} ${kb(a.gzipped)}`);
     console.log(
-      `    grid chunk: ${kb(chunk)} (goal ≤ ${kb(GRID_CHUNK_BUDGET)}): ${verdict(chunk <= GRID_CHUNK_BUDGET)}`,
+      `    grid chunk: ${kb(chunk)} (goal ≤ ${kb(GRID_CHUNK_BUDGET)}): ${outcome(chunk <= GRID_CHUNK_BUDGET)}`,
     );
     console.log(
-      `    everything (${assets.length} files): ${kb(total)} (goal ≤ ${kb(CLIENT_BUDGET)}): ${verdict(total <= CLIENT_BUDGET)}`,
+      `    everything (${assets.length} files): ${kb(total)} (goal ≤ ${kb(CLIENT_BUDGET)}): ${outcome(total <= CLIENT_BUDGET)}`,
     );
     if (loginGzipped !== undefined) {
       console.log(
-        `    login screen: ${kb(loginGzipped)} (goal < ${kb(LOGIN_BUDGET)}): ${verdict(loginGzipped < LOGIN_BUDGET)}`,
+        `    login screen: ${kb(loginGzipped)} (goal < ${kb(LOGIN_BUDGET)}): ${outcome(loginGzipped < LOGIN_BUDGET)}`,
       );
     }
     console.log('');

@@ -21,21 +21,22 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { buildClient, DEMO_PASSWORD, DEMO_USER, type Korvo, REGISTRATION, startKorvo } from '../e2e/support';
-import { type LevelQuery, pageStatements, type TotalsQuery, totalsStatement } from '../server/actions/paging';
-import { REPORT_FIELDS, REPORT_TYPES, reportPlan, reportSearchDoSearch } from '../server/actions/report';
+import { pageStatements, totalsStatement } from '../server/actions/paging';
+import { REPORT_FIELDS, type ReportPlan, reportPlan, reportSearchDoSearch } from '../server/actions/report';
 import { goodsSizes, STOCK_FIELDS, searchDoSearch, stockLevel } from '../server/actions/stock';
 import { sumupGetBusinessSumup } from '../server/actions/sumup';
 import type { Action } from '../server/actions/types';
 import { startServer } from '../server/app';
-import { addDays, localDate } from '../server/dates';
+import { localDate } from '../server/dates';
 import type { Db } from '../server/db/schema';
 import { DEFAULT_HISTORY_DAYS } from '../server/db/seed';
 import { parseQuery } from '../server/http/query';
 import { SessionStore } from '../server/http/sessions';
-import { type CompiledCondition, compileCondition } from '../server/query/condition';
+import { compileCondition } from '../server/query/condition';
 import { get, login, reportPayload, screenEncoded } from '../server/test-support';
 import { eventLoopBench, type LoadTarget } from './event-loop';
 import { median, ms, timeInTurns, verdict } from './measure';
+import { EMPTY_ACTION, GOODS_SALES, reportQuery, yearPeriod } from './report-query';
 import { keepSeeded, restoreSeeded, type Volume } from './seed-cache';
 
 /** KORVO_SCALE of the large database: about 1.04 million order lines over the default history. */
@@ -54,8 +55,6 @@ const REPORT_RUNS = 5;
 const YEAR_RUNS = 50;
 /** A year's report or summary over a million lines, at most this many times its cost at the demo volume. */
 const YEAR_GOAL = 3;
-/** An action that reads nothing: the cost of one round trip with the session. */
-const EMPTY_ACTION = '/korvo//sumup_doInit?jsoncallback=cb';
 const CONDITION = "WHERE o.goods_name like '%裤%'";
 
 interface Rated {
@@ -256,17 +255,9 @@ function inProcess(action: Action, db: Db, query: string): () => unknown {
   return () => action.run({ params, db, sessions, session, setCookie: () => undefined });
 }
 
-/** What a search action runs for a new search: its level's page, and a detail's count and totals. */
-interface SearchPlan {
-  readonly level: LevelQuery;
-  readonly condition: CompiledCondition;
-  readonly summary?: TotalsQuery;
-  readonly summaryCondition?: CompiledCondition;
-}
-
 /** The statements the action runs for a new search (page 1, counted), prepared once and run bare. */
-function bareSql(db: Db, plan: SearchPlan): () => unknown {
-  const statements = pageStatements(plan.level, plan.condition, { page: 1, counted: true }, undefined);
+function bareSql(db: Db, plan: ReportPlan): () => unknown {
+  const statements = pageStatements(plan.query, plan.condition, { page: 1, counted: true }, undefined);
   const count = statements.count && db.prepare(statements.count.sql);
   const rows = db.prepare(statements.rows.sql);
   const summary = plan.summary && totalsStatement(plan.summary, plan.summaryCondition!);
@@ -283,7 +274,8 @@ interface ActionFigure {
   readonly runs: number;
   readonly query: string;
   readonly action: Action;
-  readonly plan: (db: Db) => SearchPlan;
+  /** What the action runs for a new search: its level's page, and a detail's count and totals. */
+  readonly plan: (db: Db) => ReportPlan;
   readonly condition: string;
 }
 
@@ -326,15 +318,13 @@ async function actionAgainstSql(letter: string, large: Served, figure: ActionFig
 
 /** (o): a year's business report by month and a year's summary, at the demo volume and at a million lines. */
 async function yearCosts(demo: Served, large: Served): Promise<void> {
-  const today = localDate(Date.now());
-  const from = addDays(today, -364);
+  const { from, to: today } = yearPeriod();
   const period = `WHERE o.order_date >= '${from}' and o.order_date <= '${today}' and o.status != 'trashed'`;
-  const goodsSales = REPORT_TYPES.find((t) => t.optionValue === 'goods')!;
   const figures: ReadonlyArray<readonly [string, Action, string]> = [
     [
       '经营报表 按月 (reportSearch_doSearch, 商品 销售, level orderMonth)',
       reportSearchDoSearch,
-      `reportSearch_doSearch?jsoncallback=cb&level1=orderMonth&queryStr=${screenEncoded(period)}&orderType=${screenEncoded(goodsSales.optionText)}&pageNumber=&rowCount=&frmMobile=true&tableName=table_mobile&orderBy=&sortType=`,
+      reportQuery('orderMonth', period),
     ],
     [
       '经营汇总 (sumup_getBusinessSumup)',
@@ -394,14 +384,13 @@ export async function serverBench(demo: Korvo, distDir: string): Promise<void> {
     const year = new Date().getFullYear();
     const period = `o.order_date >= '${year - 1}-01-01' and o.order_date <= '${year}-12-31' and o.status != 'trashed'`;
     const reportCondition = `${CONDITION} and ${period}`;
-    const goodsSales = REPORT_TYPES.find((t) => t.optionValue === 'goods')!;
     await actionAgainstSql('j', large, {
       label: '库存查询 按商品 (search_doSearch, level goods)',
       runs: STOCK_RUNS,
       query: `search_doSearch?jsoncallback=cb&level1=goods&queryStr=${screenEncoded(CONDITION)}&pageNumber=&frmMobile=true&tableName=table_mobile&orderBy=&sortType=`,
       action: searchDoSearch,
       plan: (db) => ({
-        level: stockLevel('goods', goodsSizes(db)),
+        query: stockLevel('goods', goodsSizes(db)),
         condition: compileCondition(CONDITION, STOCK_FIELDS),
       }),
       condition: CONDITION,
@@ -409,17 +398,15 @@ export async function serverBench(demo: Korvo, distDir: string): Promise<void> {
     await actionAgainstSql('k', large, {
       label: '经营报表 按日 (reportSearch_doSearch, 商品 销售, level orderDate)',
       runs: REPORT_RUNS,
-      query: `reportSearch_doSearch?jsoncallback=cb&level1=orderDate&queryStr=${screenEncoded(reportCondition)}&orderType=${screenEncoded(goodsSales.optionText)}&pageNumber=&rowCount=&frmMobile=true&tableName=table_mobile&orderBy=&sortType=`,
+      query: reportQuery('orderDate', reportCondition),
       action: reportSearchDoSearch,
-      plan: () => {
-        const plan = reportPlan(
+      plan: () =>
+        reportPlan(
           'orderDate',
-          goodsSales,
+          GOODS_SALES,
           reportCondition,
           compileCondition(reportCondition, REPORT_FIELDS),
-        );
-        return { ...plan, level: plan.query };
-      },
+        ),
       condition: reportCondition,
     });
     await eventLoopBench(
