@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { buildClient, DEMO_PASSWORD, DEMO_USER, type Korvo, REGISTRATION, startKorvo } from '../e2e/support';
-import { pageStatements, totalsStatement } from '../server/actions/paging';
+import { pageStatements } from '../server/actions/paging';
 import { REPORT_FIELDS, type ReportPlan, reportPlan, reportSearchDoSearch } from '../server/actions/report';
 import { goodsSizes, STOCK_FIELDS, searchDoSearch, stockLevel } from '../server/actions/stock';
 import { sumupGetBusinessSumup } from '../server/actions/sumup';
@@ -257,14 +257,19 @@ function inProcess(action: Action, db: Db, query: string): () => unknown {
 
 /** The statements the action runs for a new search (page 1, counted), prepared once and run bare. */
 function bareSql(db: Db, plan: ReportPlan): () => unknown {
-  const statements = pageStatements(plan.query, plan.condition, { page: 1, counted: true }, undefined);
+  const statements = pageStatements(
+    plan.query,
+    plan.condition,
+    { page: 1, counted: true },
+    undefined,
+    plan.whole,
+  );
   const count = statements.count && db.prepare(statements.count.sql);
+  const whole = statements.whole && db.prepare(statements.whole.sql);
   const rows = db.prepare(statements.rows.sql);
-  const summary = plan.summary && totalsStatement(plan.summary, plan.summaryCondition!);
-  const total = summary && db.prepare(summary.sql);
   return () => {
     count?.get(...statements.count!.params);
-    total?.get(...summary!.params);
+    whole?.get(...statements.whole!.params);
     return rows.all(...statements.rows.params);
   };
 }

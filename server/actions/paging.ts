@@ -122,7 +122,7 @@ export interface PageResult {
   readonly rows: Array<Record<string, Json>>;
   /** Rows in all pages; present only when counted. */
   readonly rowCount?: number;
-  /** A grouped level's whole-result totals of its totalled columns, when it has rows. */
+  /** The whole result's totals of the totalled columns, when there are rows (a grouped level, or one read with `whole`). */
   readonly totals?: Record<string, Json>;
 }
 
@@ -142,20 +142,35 @@ export interface Statement {
 /** What runPage runs for one page: an optional count first, then the page's rows. */
 export interface PageStatements {
   readonly count?: Statement;
+  /** A level without groups: its whole result's totals, and its row count on a counted search, in one aggregate. */
+  readonly whole?: Statement;
   readonly rows: Statement;
   /** The rows carry the grouped row count in every row (a counted grouped search). */
   readonly windowCount: boolean;
 }
 
 /**
+ * Where a level without groups reads its whole result's totals and row count: its own rows, or a
+ * roll-up of the same rows, with the condition that fits there and the aggregate that counts its rows.
+ */
+export interface WholeResult {
+  readonly totals: TotalsQuery;
+  readonly condition: CompiledCondition;
+  /** The result's row count as an aggregate over `totals.from`: COUNT(*), or a roll-up's sum of counts. */
+  readonly count: string;
+}
+
+/**
  * The SQL of one page of a level. A counted grouped search counts with a window over the grouped rows
- * in the same statement; a counted detail search runs one COUNT, which needs no sorting.
+ * in the same statement; a level without groups reads its count (on a counted search) and its totals
+ * in one aggregate over `whole`, or, without one, counts with a COUNT that needs no sorting.
  */
 export function pageStatements(
   level: LevelQuery,
   condition: CompiledCondition,
   page: PageRequest,
   sort: SortRequest | undefined,
+  whole?: WholeResult,
 ): PageStatements {
   const whereSql = whereClause(level.where, condition);
   const params = [...level.whereParams, ...condition.params];
@@ -163,7 +178,22 @@ export function pageStatements(
   const body = `FROM ${level.from}${whereSql}${groupSql}`;
 
   const windowCount = page.counted && level.groupBy !== undefined;
-  const count = page.counted && !windowCount ? { sql: `SELECT COUNT(*) AS n ${body}`, params } : undefined;
+  const ungrouped = whole !== undefined && level.groupBy === undefined ? whole : undefined;
+  const wholeSql =
+    ungrouped && (page.counted || ungrouped.totals.columns.length > 0)
+      ? totalsStatement(
+          {
+            ...ungrouped.totals,
+            columns: [
+              ...ungrouped.totals.columns,
+              ...(page.counted ? [{ name: TOTAL, sql: ungrouped.count }] : []),
+            ],
+          },
+          ungrouped.condition,
+        )
+      : undefined;
+  const count =
+    page.counted && !windowCount && !wholeSql ? { sql: `SELECT COUNT(*) AS n ${body}`, params } : undefined;
 
   const select = level.columns.map((c) => `${c.sql} AS ${quoted(c.column.name)}`);
   if (level.groupItem) select.push(`${level.groupItem} AS groupItem`);
@@ -185,7 +215,7 @@ export function pageStatements(
     sql: `SELECT ${select.join(', ')} ${body} ORDER BY ${order} LIMIT ? OFFSET ?`,
     params: [...params, PAGE_SIZE, (page.page - 1) * PAGE_SIZE],
   };
-  return count ? { count, rows, windowCount } : { rows, windowCount };
+  return { ...(count && { count }), ...(wholeSql && { whole: wholeSql }), rows, windowCount };
 }
 
 /** Where the whole result's totals are summed: the level's own rows, or a roll-up of the same rows. */
@@ -221,24 +251,13 @@ function whereClause(where: readonly string[], condition: CompiledCondition): st
 }
 
 /** The statement of one row of totals over the whole result. */
-export function totalsStatement(totals: TotalsQuery, condition: CompiledCondition): Statement {
+function totalsStatement(totals: TotalsQuery, condition: CompiledCondition): Statement {
   // A column no row of the result fills (a size none of them has) totals 0, as its page sums would.
   const select = totals.columns.map((c) => `COALESCE(${c.sql}, 0) AS ${quoted(c.name)}`).join(', ');
   return {
     sql: `SELECT ${select} FROM ${totals.from}${whereClause(totals.where, condition)}`,
     params: [...totals.whereParams, ...condition.params],
   };
-}
-
-/** One row of totals over the whole result; a query without totalled columns gives none. */
-export function runTotals(
-  db: Db,
-  totals: TotalsQuery,
-  condition: CompiledCondition,
-): Record<string, Json> | undefined {
-  if (totals.columns.length === 0) return undefined;
-  const { sql, params } = totalsStatement(totals, condition);
-  return db.prepare(sql).get(...params) as Record<string, Json>;
 }
 
 /** Runs one page of a level with the statements of pageStatements. */
@@ -249,8 +268,7 @@ export function runPage(
   page: PageRequest,
   sort: SortRequest | undefined,
   knownRowCount?: number,
-  /** Counts the rows of a counted search in place of the level's COUNT (from a roll-up, say). */
-  counter?: () => number,
+  whole?: WholeResult,
 ): PageResult {
   const beyond =
     page.page < 1 ||
@@ -258,13 +276,22 @@ export function runPage(
     (knownRowCount !== undefined && (page.page - 1) * PAGE_SIZE >= knownRowCount);
   if (beyond && !page.counted) return { rows: [] };
 
-  const statements = pageStatements(level, condition, page, sort);
+  const statements = pageStatements(level, condition, page, sort, whole);
   let rowCount: number | undefined;
-  if (statements.count) {
+  let wholeTotals: Record<string, Json> | undefined;
+  if (statements.whole) {
+    const { sql, params } = statements.whole;
+    wholeTotals = db.prepare(sql).get(...params) as Record<string, Json>;
+    if (page.counted) {
+      rowCount = wholeTotals[TOTAL] as number;
+      delete wholeTotals[TOTAL];
+    }
+    if (Object.keys(wholeTotals).length === 0) wholeTotals = undefined;
+  } else if (statements.count) {
     const { sql, params } = statements.count;
-    rowCount = counter ? counter() : (db.prepare(sql).get(...params) as { n: number }).n;
-    if (rowCount === 0) return { rows: [], rowCount };
+    rowCount = (db.prepare(sql).get(...params) as { n: number }).n;
   }
+  if (rowCount === 0) return { rows: [], rowCount };
   const rows = db.prepare(statements.rows.sql).all(...statements.rows.params) as Array<Record<string, Json>>;
   if (statements.windowCount) {
     rowCount = rows.length === 0 ? 0 : (rows[0]![TOTAL] as number);
@@ -272,6 +299,7 @@ export function runPage(
   }
   const result: { -readonly [K in keyof PageResult]: PageResult[K] } = { rows };
   if (rowCount !== undefined) result.rowCount = rowCount;
+  if (wholeTotals && rows.length > 0) result.totals = wholeTotals;
   if (level.groupBy && rows.length > 0) {
     const totals: Record<string, Json> = {};
     const columns = totalled(level);

@@ -26,12 +26,11 @@ import {
   pageParam,
   rowCountParam,
   runPage,
-  runTotals,
   screenParam,
   searchAnswer,
   sortParam,
-  type TotalsQuery,
   tableNameParam,
+  type WholeResult,
 } from './paging';
 import { BAD_LEVEL } from './stock';
 import { type Action, ActionError } from './types';
@@ -330,15 +329,9 @@ export function reportLevel(level: ReportLevel, type: ReportType, source: Source
 export interface ReportPlan {
   readonly query: LevelQuery;
   readonly condition: CompiledCondition;
-  /**
-   * The detail's line count (as LINE_COUNT) and totals, one aggregate under summaryCondition; a
-   * grouped level's totals come with its page.
-   */
-  readonly summary?: TotalsQuery;
-  readonly summaryCondition?: CompiledCondition;
+  /** The detail's line count and totals, from the lines or the roll-up; a grouped level's come with its page. */
+  readonly whole?: WholeResult;
 }
-
-export const LINE_COUNT = '__lines';
 
 /**
  * Reads a level from the roll-up whenever its condition names only what the roll-up keeps (the
@@ -366,16 +359,16 @@ export function reportPlan(
   }
   const own = levelTotals(lines);
   if (rolled === undefined) {
-    const summary = { ...own, columns: [...own.columns, { name: LINE_COUNT, sql: 'COUNT(*)' }] };
-    return { query: lines, condition, summary, summaryCondition: condition };
+    return { query: lines, condition, whole: { totals: own, condition, count: 'COUNT(*)' } };
   }
   const daily = levelTotals(reportLevel('orderDate', type, ORDER_ROLLUP));
   const totalled = new Set(own.columns.map((c) => c.name));
-  const columns = [
-    ...daily.columns.filter((c) => totalled.has(c.name)),
-    { name: LINE_COUNT, sql: 'SUM(o.line_count)' },
-  ];
-  return { query: lines, condition, summary: { ...daily, columns }, summaryCondition: rolled };
+  const columns = daily.columns.filter((c) => totalled.has(c.name));
+  return {
+    query: lines,
+    condition,
+    whole: { totals: { ...daily, columns }, condition: rolled, count: 'SUM(o.line_count)' },
+  };
 }
 
 function reportTypeParam(params: ReadonlyMap<string, string>): ReportType {
@@ -430,19 +423,12 @@ export const reportSearchDoSearch: Action = {
       params,
       query.columns.map((c) => c.column.name),
     );
-    const summary = plan.summary && runTotals(db, plan.summary, plan.summaryCondition!);
-    const counter = summary && (() => summary[LINE_COUNT] as number);
-    const result = runPage(db, query, plan.condition, page, sort, knownRowCount, counter);
-    let totalsRow = result.totals;
-    if (summary) {
-      totalsRow = { ...summary };
-      delete totalsRow[LINE_COUNT];
-    }
+    const result = runPage(db, query, plan.condition, page, sort, knownRowCount, plan.whole);
     const model = applyTableConfig(
       query.columns.map((c) => c.column),
       loadTableConfig(db, session!.user, configKey(tableName, level, type)),
     );
-    return searchAnswer(model, result, totalsRow);
+    return searchAnswer(model, result, result.totals);
   },
 };
 

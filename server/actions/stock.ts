@@ -19,7 +19,6 @@ import {
   levelTotals,
   pageParam,
   runPage,
-  runTotals,
   searchAnswer,
   sortParam,
   tableNameParam,
@@ -235,15 +234,14 @@ export const searchDoSearch: Action = {
       params,
       query.columns.map((c) => c.column.name),
     );
-    const result = runPage(db, query, condition, page, sort);
-    // a grouped level's totals come with its page
-    const totalsRow =
-      result.totals ?? (result.rows.length > 0 ? runTotals(db, levelTotals(query), condition) : undefined);
+    // The detail counts and totals its lines in one aggregate; a grouped level's totals come with its page.
+    const whole = { totals: levelTotals(query), condition, count: 'COUNT(*)' };
+    const result = runPage(db, query, condition, page, sort, undefined, whole);
     const model = applyTableConfig(
       query.columns.map((c) => c.column),
       loadTableConfig(db, session!.user, configKey(tableName, level)),
     );
-    return searchAnswer(model, result, totalsRow);
+    return searchAnswer(model, result, result.totals);
   },
 };
 
