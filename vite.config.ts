@@ -55,24 +55,26 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     connectPolicy(loadEnv(mode, process.cwd(), 'VITE_').VITE_REPORT_VIA),
     VitePWA({
+      // Our own worker (src/sw.ts), built into sw.js with the list of built files written in.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       // A deferred external script of a few hundred bytes: no inline script under the page's policy, and
-      // nothing of the worker library in what the login screen loads.
+      // nothing of the worker in what the login screen loads.
       injectRegister: 'script-defer',
-      registerType: 'autoUpdate',
       // public/manifest.webmanifest is the client's own, linked from index.html.
       manifest: false,
-      workbox: {
+      injectManifest: {
         // Only the client's own built files; report answers and the directory are never cached.
         globPatterns: ['**/*.{js,css,html,png,gif,svg,ico,webmanifest}'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/korvo\//, /\/getIP2\.php/],
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        // A new build takes over at once, and the first install already serves the page it came with.
-        skipWaiting: true,
-        clientsClaim: true,
         // The report screens' chunks and the grid library are precached too, so the frame opens offline.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The list travels inside the worker; eight hex digits of a file's digest tell one version from the next.
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.map((e) => ({ ...e, revision: e.revision?.slice(0, 8) ?? null })),
+          }),
+        ],
       },
     }),
   ],
