@@ -513,18 +513,22 @@ describe('NewGrid', () => {
       const blank: string[] = [];
       const misplaced: string[] = [];
       let mostDrawn = 0;
+      const counts = new Set<number>();
       let last: Awaited<ReturnType<typeof viewAt>> | undefined;
       for (const [way, top] of tops) {
         last = await viewAt(top);
         if (last.blank) blank.push(`${way} ${top}`);
         misplaced.push(...last.misplaced.map((fault) => `${way} ${top}: ${fault}`));
         mostDrawn = Math.max(mostDrawn, last.drawn);
+        counts.add(last.drawn);
       }
       expect(blank, 'scroll positions with a blank band in the view').toEqual([]);
       expect(misplaced.slice(0, 5), 'rows drawn away from their own place').toEqual([]);
       expect(last?.top, 'the first row back at the top').toBe('1');
       // The rows in view (one more when both edges show part of a row), and two beyond each edge.
       expect(mostDrawn).toBeLessThanOrEqual(inView + 1 + 4);
+      // As many rows at every step: a row added or dropped on the way is a whole row laid out again.
+      expect([...counts], 'rows drawn at each step').toHaveLength(1);
     },
   );
 

@@ -2,7 +2,13 @@
 // the row window. Every row is ROW_PX tall, so a row's place is its position times ROW_PX and nothing is
 // ever measured; the browser keeps the scroll position through every redraw because the scrolling element
 // stays the same for the grid's whole life.
-import { elementScroll, observeElementOffset, type Rect, Virtualizer } from '@tanstack/virtual-core';
+import {
+  elementScroll,
+  observeElementOffset,
+  type Range,
+  type Rect,
+  Virtualizer,
+} from '@tanstack/virtual-core';
 import { el } from '../dom';
 import type { RowRecord } from './types';
 
@@ -57,6 +63,25 @@ function observeRowArea(element: HTMLElement, report: (rect: Rect) => void): () 
   return () => observer.disconnect();
 }
 
+/**
+ * The rows to draw: those in view and OVERSCAN beyond each edge, padded to as many as a view of `height`
+ * ever shows (one more than fit in it, when both edges show part of a row) while the rows last. A scroll
+ * step then refills rows where they stand and never adds or drops one, which would lay out a whole row.
+ */
+function steadyRange(range: Range, height: number): number[] {
+  const size = Math.ceil(height / ROW_PX) + 1 + 2 * range.overscan;
+  let start = Math.max(range.startIndex - range.overscan, 0);
+  let end = Math.min(range.endIndex + range.overscan, range.count - 1);
+  const missing = size - (end - start + 1);
+  if (missing > 0) {
+    end = Math.min(end + missing, range.count - 1);
+    start = Math.max(end - size + 1, 0);
+  }
+  const indexes: number[] = [];
+  for (let i = start; i <= end; i++) indexes.push(i);
+  return indexes;
+}
+
 export class GridTable {
   /** The `role="grid"` element. */
   readonly element: HTMLElement;
@@ -75,9 +100,12 @@ export class GridTable {
   private readonly drawn = new Map<number, DrawnRow>();
   private readonly byElement = new WeakMap<Element, DrawnRow>();
   private spare: DrawnRow[] = [];
+  /** The row area's height as last observed. */
+  private areaHeight: number;
 
   constructor(events: TableEvents, label: string | undefined, viewHeight: number) {
     this.events = events;
+    this.areaHeight = Math.max(viewHeight - HEADER_PX, 0);
     this.element = el('div', 'korvo-grid__table');
     this.element.setAttribute('role', 'grid');
     if (label) this.element.setAttribute('aria-label', label);
@@ -96,11 +124,17 @@ export class GridTable {
       getScrollElement: () => this.scroller,
       estimateSize: () => ROW_PX,
       overscan: OVERSCAN,
-      initialRect: { width: 0, height: Math.max(viewHeight - HEADER_PX, 0) },
+      initialRect: { width: 0, height: this.areaHeight },
+      rangeExtractor: (range) => steadyRange(range, this.areaHeight),
       scrollToFn: elementScroll,
       observeElementRect: (instance, report) => {
         const element = instance.scrollElement;
-        return element ? observeRowArea(element, report) : undefined;
+        return element
+          ? observeRowArea(element, (rect) => {
+              this.areaHeight = rect.height;
+              report(rect);
+            })
+          : undefined;
       },
       observeElementOffset,
       onChange: () => this.drawWindow(),
