@@ -679,6 +679,30 @@ describe('column settings', () => {
     expect(await entry('数量').getByRole('checkbox').isChecked()).toBe(false);
   });
 
+  test('a width alone resizes that column in the header and in every drawn row, which keep their texts', async () => {
+    await mount({ model: MODEL, rows: ROWS, fit: true });
+    const before = await rows();
+    await openSettings();
+    // The grid is hidden under the dialog, not merely painted over.
+    expect(await grid().isVisible()).toBe(false);
+    await dialog().getByRole('textbox', { name: '金额 列宽' }).fill('173');
+    await dialog().getByRole('button', { name: '暂时保存' }).tap();
+    await idle();
+    expect(await grid().locator('[role="columnheader"]').first().isVisible()).toBe(true);
+    const widths = await page.evaluate(() => {
+      const at = [...document.querySelectorAll('#table_mobile [role="columnheader"]')].findIndex(
+        (h) => h.getAttribute('data-field') === 'amount',
+      );
+      return [...document.querySelectorAll('#table_mobile [role="row"]')].map((row) =>
+        Math.round(
+          row.querySelectorAll('[role="columnheader"], [role="gridcell"]')[at]!.getBoundingClientRect().width,
+        ),
+      );
+    });
+    expect(widths).toEqual(Array(before.length + 1).fill(173));
+    expect(await rows()).toEqual(before);
+  });
+
   test('"暂时保存" applies without the saver', async () => {
     await mount({ model: MODEL, rows: ROWS });
     await openSettings();

@@ -82,6 +82,26 @@ function steadyRange(range: Range, height: number): number[] {
   return indexes;
 }
 
+/** Whether `b` draws the same columns as `a` in the same order, widths aside. */
+function sameShape(a: readonly DrawnColumn[], b: readonly DrawnColumn[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i]!;
+      return x.name === y.name && x.label === y.label && x.align === y.align && x.frozen === y.frozen;
+    })
+  );
+}
+
+/** Gives the cells of one header or row line their widths, the row number's first. */
+function setWidths(line: HTMLElement, widths: readonly string[]): void {
+  const cells = line.children;
+  for (let i = 0; i < widths.length; i++) {
+    const style = (cells[i] as HTMLElement).style;
+    if (style.width !== widths[i]) style.width = widths[i]!;
+  }
+}
+
 export class GridTable {
   /** The `role="grid"` element. */
   readonly element: HTMLElement;
@@ -143,14 +163,29 @@ export class GridTable {
     this.window._willUpdate();
   }
 
-  /** New columns: the header and every drawn row are made again. */
+  /**
+   * New columns: the header and every drawn row are made again, unless only widths changed (a width set in
+   * the column settings, a figure column widened for new rows); then the cells are resized where they stand,
+   * which lays out the changed columns alone.
+   */
   setColumns(columns: readonly DrawnColumn[], rowNumberWidth: number): void {
+    const resize = sameShape(this.columns, columns) && this.header.childElementCount > 0;
     this.columns = columns;
     this.numberWidth = rowNumberWidth;
     const total = columns.reduce((sum, c) => sum + c.width, rowNumberWidth);
     const style = this.scroller.style;
     style.setProperty('--korvo-grid-width', `${total}px`);
     style.setProperty('--korvo-grid-frozen', `${rowNumberWidth}px`);
+    if (resize) {
+      const widths = [rowNumberWidth, ...columns.map((c) => c.width)].map((w) => `${w}px`);
+      for (const line of [this.header, ...this.spare.map((r) => r.element)]) setWidths(line, widths);
+      for (const [position, row] of this.drawn) {
+        setWidths(row.element, widths);
+        // The same columns may format anew (a new model of the same shape).
+        this.fill(row, position);
+      }
+      return;
+    }
     const header = this.buildHeader();
     this.header.replaceWith(header);
     this.header = header;
@@ -302,11 +337,15 @@ export class GridTable {
     row.element.style.transform = `translateY(${position * ROW_PX}px)`;
     row.element.setAttribute('aria-rowindex', String(position + 2));
     row.element.classList.toggle('is-totals', record === this.totals);
-    row.texts[0]!.data = String(position + 1);
+    const texts = row.texts;
+    // A text that stays the same is not written: a write lays its cell out again even so.
+    const number = String(position + 1);
+    if (texts[0]!.data !== number) texts[0]!.data = number;
     const columns = this.columns;
     for (let i = 0; i < columns.length; i++) {
       const column = columns[i]!;
-      row.texts[i + 1]!.data = column.format(record[column.name]);
+      const text = column.format(record[column.name]);
+      if (texts[i + 1]!.data !== text) texts[i + 1]!.data = text;
     }
     this.markSelected(row);
   }
