@@ -24,6 +24,9 @@ export interface MobileBaseDlgOptions {
   readonly label?: string;
 }
 
+/** Marks a widget hidden under a dialog, which base.css hides without discarding its layout. */
+const COVERED = 'korvo-covered';
+
 /** The caption of the button that Escape presses. */
 const CANCEL_TEXT = '取消';
 
@@ -88,6 +91,7 @@ export class MobileBaseDlg {
         child.hidden = false;
         this.afterShow();
       } else if (!child.hidden) {
+        child.classList.add(COVERED);
         child.hidden = true;
         this.hideList.push(child);
       }
@@ -187,6 +191,7 @@ export class MobileBaseDlg {
     for (const widget of this.hideList) {
       // A widget taken off the screen meanwhile (the busy overlay, say) must not come back.
       if (widget.parentElement === root) widget.hidden = false;
+      widget.classList.remove(COVERED);
     }
     this.hideList = [];
   }
