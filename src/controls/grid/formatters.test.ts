@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   cellFormatter,
+  currencyAmount,
   currencyFormatter,
   dateFormatter,
   exactFixed,
@@ -78,6 +79,15 @@ describe('the quick readings against their rules', () => {
         expect(toFixedExact(x, digits)).toBe(exactFixed(x, digits));
       }),
       { numRuns: 20000 },
+    );
+  });
+
+  it('reads a money number as it reads the number written out', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.double(), fc.constantFrom(-0, 1e21, -1e-7, Number.NaN)), (x) => {
+        expect(currencyAmount(x)).toBe(currencyAmount(String(x)));
+      }),
+      { numRuns: 5000 },
     );
   });
 

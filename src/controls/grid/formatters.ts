@@ -93,6 +93,8 @@ export function plainText(value: unknown): string {
 
 /** The amount a currency cell holds, read past a "$" and thousands commas. */
 export function currencyAmount(value: unknown): number | undefined {
+  // Most answers hold numbers: read as their text would be (-0 as 0), without making the text.
+  if (typeof value === 'number') return Number.isFinite(value) ? value + 0 : undefined;
   return readDecimal(String(value).replace(/[$,]/g, ''));
 }
 
