@@ -185,7 +185,7 @@ function headerSort(page: Page): Promise<number> {
   });
 }
 
-/** (f) In the column settings, one width changed, then "暂时保存" to the rebuilt grid painted. */
+/** (f) The column settings opened and painted, one width changed, then "暂时保存" to the rebuilt grid painted. */
 function settingsRebuild(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const fixture = (window as unknown as { gridFixture: GridFixture }).gridFixture;
@@ -193,6 +193,8 @@ function settingsRebuild(page: Page): Promise<number> {
     const byText = (text: string) =>
       Array.from(document.querySelectorAll('button')).find((b) => b.textContent === text)!;
     byText('设置').click();
+    // A user taps in the dialog once it is on screen.
+    await fixture.nextPaint();
     const width = document.querySelector<HTMLInputElement>('input[aria-label="金额3 列宽"]')!;
     width.value = '130';
     const started = performance.now();
