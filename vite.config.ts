@@ -36,10 +36,13 @@ export default defineConfig(({ mode }) => ({
         // screen still loads none of it.
         codeSplitting: {
           groups: [
-            // What only a signed-in client needs: the main frame, the message box and the modal scope.
+            // What only a signed-in client needs: the main frame, the message box and the modal scope, and
+            // what every report screen stands on (the dialog base, the controls' element helpers and button
+            // look, the screens' shared styles): no screen opens without the frame, so these come with it
+            // rather than as files of their own.
             {
               name: 'frame',
-              test: /src[\\/]shell[\\/]main-frame[\\/]|src[\\/]platform[\\/](modal|dialogs)\./,
+              test: /src[\\/]shell[\\/](main-frame[\\/]|screen-names\.)|src[\\/]platform[\\/](modal|dialogs)\.|src[\\/]controls[\\/](base-dialog[\\/]|dom\.|button\.css)|src[\\/]screens[\\/]screens\.css/,
               includeDependenciesRecursively: false,
             },
             {
