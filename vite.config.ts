@@ -37,12 +37,13 @@ export default defineConfig(({ mode }) => ({
         codeSplitting: {
           groups: [
             // What only a signed-in client needs: the main frame, the message box and the modal scope, and
-            // what every report screen stands on (the dialog base, the controls' element helpers and button
-            // look, the screens' shared styles): no screen opens without the frame, so these come with it
-            // rather than as files of their own.
+            // what every report screen stands on (the dialog base, the controls' element helpers). No screen
+            // opens without the frame, so these come with it rather than as files of their own; so do the
+            // screens' and controls' style sheets, one sheet compressing far better than a dozen small ones
+            // (the grid's and the chart library's stay with their own chunks).
             {
               name: 'frame',
-              test: /src[\\/]shell[\\/](main-frame[\\/]|screen-names\.)|src[\\/]platform[\\/](modal|dialogs)\.|src[\\/]controls[\\/](base-dialog[\\/]|dom\.|button\.css)|src[\\/]screens[\\/]screens\.css/,
+              test: /src[\\/]shell[\\/](main-frame[\\/]|screen-names\.)|src[\\/]platform[\\/](modal|dialogs)\.|src[\\/]controls[\\/](base-dialog[\\/]|dom\.)|src[\\/](screens|controls(?![\\/](grid|column-settings)[\\/]))[\\/].*\.css$/,
               includeDependenciesRecursively: false,
             },
             {
