@@ -46,6 +46,13 @@ export default defineConfig(({ mode }) => ({
               test: /src[\\/]shell[\\/](main-frame[\\/]|screen-names\.)|src[\\/]platform[\\/](modal|dialogs)\.|src[\\/]controls[\\/](base-dialog[\\/]|dom\.)|src[\\/](screens|controls(?![\\/](grid|column-settings)[\\/]))[\\/].*\.css$/,
               includeDependenciesRecursively: false,
             },
+            // The date controls, and the check of figures against the dates on screen: three of the four
+            // screens take most of it, in one file rather than three.
+            {
+              name: 'dates',
+              test: /src[\\/]controls[\\/](calendar|date-wheel|date-control|date-range)[\\/]|src[\\/]screens[\\/]stale-figures\./,
+              includeDependenciesRecursively: false,
+            },
             {
               name: 'grid',
               test: /src[\\/]controls[\\/](grid|column-settings)[\\/]|@tanstack[\\/]virtual-core/,
