@@ -36,10 +36,21 @@ export default defineConfig(({ mode }) => ({
         // screen still loads none of it.
         codeSplitting: {
           groups: [
-            // What only a signed-in client needs: the main frame, the message box and the modal scope.
+            // What only a signed-in client needs: the main frame, the message box and the modal scope, and
+            // what every report screen stands on (the dialog base, the controls' element helpers). No screen
+            // opens without the frame, so these come with it rather than as files of their own; so do the
+            // screens' and controls' style sheets, one sheet compressing far better than a dozen small ones
+            // (the grid's and the chart library's stay with their own chunks).
             {
               name: 'frame',
-              test: /src[\\/]shell[\\/]main-frame[\\/]|src[\\/]platform[\\/](modal|dialogs)\./,
+              test: /src[\\/]shell[\\/](main-frame[\\/]|screen-names\.)|src[\\/]platform[\\/](modal|dialogs)\.|src[\\/]controls[\\/](base-dialog[\\/]|dom\.)|src[\\/](screens|controls(?![\\/](grid|column-settings)[\\/]))[\\/].*\.css$/,
+              includeDependenciesRecursively: false,
+            },
+            // The date controls, and the check of figures against the dates on screen: three of the four
+            // screens take most of it, in one file rather than three.
+            {
+              name: 'dates',
+              test: /src[\\/]controls[\\/](calendar|date-wheel|date-control|date-range)[\\/]|src[\\/]screens[\\/]stale-figures\./,
               includeDependenciesRecursively: false,
             },
             {
