@@ -31,6 +31,12 @@ export default defineConfig(({ mode }) => ({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
+        // The chart library's notice is a plain comment, which the minifier drops; its licence asks for it
+        // to travel with the code.
+        postBanner: (chunk) =>
+          chunk.moduleIds.some((id) => /[\\/]node_modules[\\/]uplot[\\/]/.test(id))
+            ? '/*! uPlot (c) 2025 Leon Sorokin, MIT License */'
+            : '',
         // The report grid (its row window and column settings included) in a chunk of its own, so its
         // weight is known; what it imports from the rest of the client stays where it was, so the login
         // screen still loads none of it.
