@@ -286,6 +286,9 @@ export class NewGrid {
     }
     this.model = model;
     this.rebuild(this.rowData ?? []);
+    // Drawn at once: the dialog closes next and gives the focus back, which lays the screen out, and
+    // that layout is the one the next frame uses only if the new columns are in it.
+    this.draw();
   }
 
   /** The model with each shown column's width as drawn now. */
