@@ -120,12 +120,9 @@ export class GridTable {
   private readonly drawn = new Map<number, DrawnRow>();
   private readonly byElement = new WeakMap<Element, DrawnRow>();
   private spare: DrawnRow[] = [];
-  /** The row area's height as last observed. */
-  private areaHeight: number;
 
   constructor(events: TableEvents, label: string | undefined, viewHeight: number) {
     this.events = events;
-    this.areaHeight = Math.max(viewHeight - HEADER_PX, 0);
     this.element = el('div', 'korvo-grid__table');
     this.element.setAttribute('role', 'grid');
     if (label) this.element.setAttribute('aria-label', label);
@@ -144,17 +141,12 @@ export class GridTable {
       getScrollElement: () => this.scroller,
       estimateSize: () => ROW_PX,
       overscan: OVERSCAN,
-      initialRect: { width: 0, height: this.areaHeight },
-      rangeExtractor: (range) => steadyRange(range, this.areaHeight),
+      initialRect: { width: 0, height: Math.max(viewHeight - HEADER_PX, 0) },
+      rangeExtractor: (range) => steadyRange(range, this.window.scrollRect?.height ?? 0),
       scrollToFn: elementScroll,
       observeElementRect: (instance, report) => {
         const element = instance.scrollElement;
-        return element
-          ? observeRowArea(element, (rect) => {
-              this.areaHeight = rect.height;
-              report(rect);
-            })
-          : undefined;
+        return element ? observeRowArea(element, report) : undefined;
       },
       observeElementOffset,
       onChange: () => this.drawWindow(),
@@ -166,7 +158,7 @@ export class GridTable {
   /**
    * New columns: the header and every drawn row are made again, unless only widths changed (a width set in
    * the column settings, a figure column widened for new rows); then the cells are resized where they stand,
-   * which lays out the changed columns alone.
+   * which lays out the changed columns alone. The rows are given with `setRows` next, which fills them.
    */
   setColumns(columns: readonly DrawnColumn[], rowNumberWidth: number): void {
     const resize = sameShape(this.columns, columns) && this.header.childElementCount > 0;
@@ -178,12 +170,8 @@ export class GridTable {
     style.setProperty('--korvo-grid-frozen', `${rowNumberWidth}px`);
     if (resize) {
       const widths = [rowNumberWidth, ...columns.map((c) => c.width)].map((w) => `${w}px`);
-      for (const line of [this.header, ...this.spare.map((r) => r.element)]) setWidths(line, widths);
-      for (const [position, row] of this.drawn) {
-        setWidths(row.element, widths);
-        // The same columns may format anew (a new model of the same shape).
-        this.fill(row, position);
-      }
+      setWidths(this.header, widths);
+      for (const row of [...this.spare, ...this.drawn.values()]) setWidths(row.element, widths);
       return;
     }
     const header = this.buildHeader();
