@@ -93,13 +93,28 @@ function sameShape(a: readonly DrawnColumn[], b: readonly DrawnColumn[]): boolea
   );
 }
 
-/** Gives the cells of one header or row line their widths, the row number's first. */
-function setWidths(line: HTMLElement, widths: readonly string[]): void {
+/**
+ * The widths of one header or row line: the line's own, each cell's (the row number's first) and the
+ * frozen cell's offset. Set on the elements themselves: a custom property on the scroller would restyle
+ * every cell below it each time a width changed.
+ */
+interface LineShape {
+  readonly width: string;
+  readonly cells: readonly string[];
+  /** Index of the frozen cell among the line's cells, or -1. */
+  readonly frozen: number;
+  readonly frozenLeft: string;
+}
+
+function setShape(line: HTMLElement, shape: LineShape): void {
+  if (line.style.width !== shape.width) line.style.width = shape.width;
   const cells = line.children;
-  for (let i = 0; i < widths.length; i++) {
+  for (let i = 0; i < shape.cells.length; i++) {
     const style = (cells[i] as HTMLElement).style;
-    if (style.width !== widths[i]) style.width = widths[i]!;
+    if (style.width !== shape.cells[i]) style.width = shape.cells[i]!;
   }
+  const frozen = cells[shape.frozen] as HTMLElement | undefined;
+  if (frozen && frozen.style.left !== shape.frozenLeft) frozen.style.left = shape.frozenLeft;
 }
 
 export class GridTable {
@@ -113,7 +128,7 @@ export class GridTable {
   private readonly window: Virtualizer<HTMLElement, HTMLElement>;
   private readonly detach: () => void;
   private columns: readonly DrawnColumn[] = [];
-  private numberWidth = 0;
+  private shape: LineShape = { width: '0px', cells: [], frozen: -1, frozenLeft: '0px' };
   private rows: readonly RowRecord[] = [];
   private selected: RowRecord | undefined;
   private totals: RowRecord | undefined;
@@ -163,15 +178,18 @@ export class GridTable {
   setColumns(columns: readonly DrawnColumn[], rowNumberWidth: number): void {
     const resize = sameShape(this.columns, columns) && this.header.childElementCount > 0;
     this.columns = columns;
-    this.numberWidth = rowNumberWidth;
     const total = columns.reduce((sum, c) => sum + c.width, rowNumberWidth);
-    const style = this.scroller.style;
-    style.setProperty('--korvo-grid-width', `${total}px`);
-    style.setProperty('--korvo-grid-frozen', `${rowNumberWidth}px`);
+    const frozen = columns.findIndex((c) => c.frozen);
+    this.shape = {
+      width: `${total}px`,
+      cells: [rowNumberWidth, ...columns.map((c) => c.width)].map((w) => `${w}px`),
+      frozen: frozen < 0 ? -1 : frozen + 1,
+      frozenLeft: `${rowNumberWidth}px`,
+    };
+    this.body.style.width = this.shape.width;
     if (resize) {
-      const widths = [rowNumberWidth, ...columns.map((c) => c.width)].map((w) => `${w}px`);
-      setWidths(this.header, widths);
-      for (const row of [...this.spare, ...this.drawn.values()]) setWidths(row.element, widths);
+      setShape(this.header, this.shape);
+      for (const row of [...this.spare, ...this.drawn.values()]) setShape(row.element, this.shape);
       return;
     }
     const header = this.buildHeader();
@@ -236,14 +254,12 @@ export class GridTable {
     header.setAttribute('aria-rowindex', '1');
     const number = el('div', 'korvo-grid__col korvo-grid__rownum');
     number.setAttribute('role', 'columnheader');
-    number.style.width = `${this.numberWidth}px`;
     number.append(el('span', 'korvo-grid__label', ROW_NUMBER_LABEL));
     header.append(number);
     let first = true;
     for (const column of this.columns) {
       const cell = el('div', `korvo-grid__col is-sortable${this.cellClasses(column)}`);
       cell.setAttribute('role', 'columnheader');
-      cell.style.width = `${column.width}px`;
       cell.setAttribute('data-field', column.name);
       cell.setAttribute('aria-sort', 'none');
       if (column.label.trim() === '') {
@@ -259,6 +275,7 @@ export class GridTable {
       cell.append(el('span', 'korvo-grid__label', column.label), arrow);
       header.append(cell);
     }
+    setShape(header, this.shape);
     return header;
   }
 
@@ -271,17 +288,17 @@ export class GridTable {
     element.setAttribute('role', 'row');
     const texts: Text[] = [];
     // Each cell holds one text node, which `fill` rewrites in place.
-    const cell = (className: string, width: number) => {
+    const cell = (className: string) => {
       const node = el('div', className);
       node.setAttribute('role', 'gridcell');
-      node.style.width = `${width}px`;
       const text = document.createTextNode('');
       node.append(text);
       texts.push(text);
       element.append(node);
     };
-    cell('korvo-grid__cell korvo-grid__rownum', this.numberWidth);
-    for (const column of this.columns) cell(`korvo-grid__cell${this.cellClasses(column)}`, column.width);
+    cell('korvo-grid__cell korvo-grid__rownum');
+    for (const column of this.columns) cell(`korvo-grid__cell${this.cellClasses(column)}`);
+    setShape(element, this.shape);
     const row: DrawnRow = { element, texts, position: -1 };
     this.byElement.set(element, row);
     return row;
