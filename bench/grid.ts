@@ -20,7 +20,7 @@ import type { ColumnRecord, RowRecord } from '../src/controls/grid/types';
 import { median, ms, verdict } from './measure';
 
 const CPU_SLOWDOWN = 4;
-const RUNS = 5;
+const RUNS = 7;
 const ROWS = 2000;
 const COLUMNS = 30;
 /** Load, sort and settings rebuild, each against the floor's figure from the same run. */
@@ -236,6 +236,19 @@ function runs(label: string, values: readonly number[]): number {
   return value;
 }
 
+/**
+ * The grid's runs against the floor's, judged by the median of the ratios of each run's pair: the grid
+ * and its floor are measured seconds apart, while this machine's speed drifts over tens of seconds, so
+ * a slow spell lands in both figures of a pair but may land in only one side's median.
+ */
+function judge(grid: readonly number[], floor: readonly number[], floorLabel: string): void {
+  const pairs = grid.map((value, i) => value / floor[i]!);
+  console.log(
+    `    ratio of the medians ${(median(grid) / median(floor)).toFixed(2)}; of each run to its ${floorLabel}: ${pairs.map((r) => r.toFixed(2)).join(', ')}`,
+  );
+  console.log(`    median of the runs' ${verdict(median(pairs), GOAL_RATIO)}\n`);
+}
+
 /** Frames over FRAME_MS and over LONG_FRAME_MS in one scroll, and the longest. */
 function frameCounts(frames: readonly number[]) {
   return {
@@ -277,23 +290,18 @@ export async function gridBench(browser: Browser, distDir: string, loginGzipped?
       }
     }
     console.log(`(d) ${ROWS}-row × ${COLUMNS}-column answer, body text to painted`);
-    const load = runs('grid', loads);
-    const floor = runs('floor (same reading, totals over all rows, drawn cells formatted, header)', floors);
-    const ratio = load / floor;
-    console.log(`    ${verdict(ratio, GOAL_RATIO)}\n`);
+    runs('grid', loads);
+    runs('floor (same reading, totals over all rows, drawn cells formatted, header)', floors);
+    judge(loads, floors, 'floor');
 
     console.log('(e) Header sort to the next paint');
-    const sort = runs('grid', sorts);
-    const floorSortTime = runs('floor re-sort', floorSorts);
-    const sortRatio = sort / floorSortTime;
-    console.log(`    ${verdict(sortRatio, GOAL_RATIO)}\n`);
+    runs('grid', sorts);
+    runs('floor re-sort', floorSorts);
+    judge(sorts, floorSorts, 'floor');
 
-    console.log('(f) Column-settings rebuild to the next paint');
-    const rebuild = runs('grid', rebuilds);
-    const rebuildRatio = rebuild / floorSortTime;
-    console.log(
-      `    ratio to the floor's re-sort: ${rebuildRatio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${outcome(rebuildRatio <= GOAL_RATIO)}\n`,
-    );
+    console.log("(f) Column-settings rebuild to the next paint, against the floor's re-sort");
+    runs('grid', rebuilds);
+    judge(rebuilds, floorSorts, "floor's re-sort");
 
     console.log(
       `(f2) Scrolling ${SCROLL_STEPS * SCROLL_PX} px in ${SCROLL_PX} px steps, one a frame (of ${SCROLL_STEPS})`,
@@ -306,9 +314,10 @@ export async function gridBench(browser: Browser, distDir: string, loginGzipped?
     console.log(`    floor: ${show(floorScrolls)}`);
     const over = median(scrolls.map((c) => c.over));
     const floorOver = median(floorScrolls.map((c) => c.over));
+    const extra = median(scrolls.map((c, i) => c.over - floorScrolls[i]!.over));
     const long = Math.max(...scrolls.map((c) => c.long));
     console.log(
-      `    median over ${FRAME_MS} ms: grid ${over}, floor ${floorOver} (goal ≤ floor + ${EXTRA_FRAMES}, none over ${LONG_FRAME_MS} ms): ${outcome(over <= floorOver + EXTRA_FRAMES && long === 0)}\n`,
+      `    median over ${FRAME_MS} ms: grid ${over}, floor ${floorOver}; median of each run's grid less its floor: ${extra} (goal ≤ ${EXTRA_FRAMES}, none over ${LONG_FRAME_MS} ms): ${outcome(extra <= EXTRA_FRAMES && long === 0)}\n`,
     );
 
     const assets = distAssets(distDir);
