@@ -227,6 +227,19 @@ describe('keyboard only', () => {
     await screenshot(page, 'keyboard-column-settings');
     await escapeTo(page, settings, '设置');
 
+    // A change saved rebuilds the grid and its buttons: focus lands on the new 设置, not the screen's top.
+    await activate(page, '设置');
+    await expectTrapped(page, settings, 'column settings again');
+    for (let i = 0; i < 10 && !(await focused(page))?.name.endsWith(' 列宽'); i++) {
+      await page.keyboard.press('Tab');
+    }
+    expect((await focused(page))?.name).toMatch(/ 列宽$/);
+    await page.keyboard.press('End');
+    await page.keyboard.type('0');
+    await activate(page, '暂时保存');
+    await settings.waitFor({ state: 'hidden' });
+    await expectFocus(page, '设置');
+
     await activate(page, '图表');
     const chart = page.getByRole('dialog', { name: '图表' });
     await expectTrapped(page, chart, 'chart');

@@ -22,6 +22,11 @@ export interface MobileBaseDlgOptions {
   readonly btnObj?: ButtonEntry[];
   /** The dialog's accessible name, read out when it opens. */
   readonly label?: string;
+  /**
+   * Where focus goes at the close when the opener has gone meanwhile (a grid rebuilt by its settings makes
+   * its buttons again): the first control in it. The screen's first control when left out.
+   */
+  readonly focusHome?: () => ParentNode | null | undefined;
 }
 
 /** Marks a widget hidden under a dialog, which base.css hides without discarding its layout. */
@@ -46,6 +51,7 @@ export class MobileBaseDlg {
   protected readonly env: ControlEnv;
   private readonly removeOnClose: boolean;
   private readonly label: string | undefined;
+  private readonly focusHome: MobileBaseDlgOptions['focusHome'];
   private panel?: HTMLElement;
   private cancelButton?: HTMLButtonElement;
   private modal?: ModalScope;
@@ -58,6 +64,7 @@ export class MobileBaseDlg {
     this.removeOnClose = options.removeOnClose === true;
     this.btnObj = options.btnObj;
     this.label = options.label;
+    this.focusHome = options.focusHome;
   }
 
   addOKListner(listener: OKListener): void {
@@ -102,7 +109,7 @@ export class MobileBaseDlg {
         opener,
         initialFocus: this.focusTarget(),
         onEscape: () => this.cancelButton?.click(),
-        fallback: () => this.env.root,
+        fallback: () => this.focusHome?.() ?? this.env.root,
         screen: this.env.root,
       });
     }

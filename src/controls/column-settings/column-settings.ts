@@ -22,6 +22,8 @@ export interface ColumnSettingsOptions {
   readonly apply: (model: ColumnRecord[]) => void;
   /** "永久保存" hands it the table configuration list; without one it acts as "暂时保存". */
   readonly saver?: (list: TableConfigEntry[]) => void;
+  /** Holds the control that takes focus at the close when the opener was rebuilt away. */
+  readonly focusHome?: () => ParentNode | null | undefined;
 }
 
 const HEADINGS = [
@@ -61,6 +63,7 @@ export class ColumnSettingsDialog {
       popupBlk: panel,
       removeOnClose: true,
       label: '列设置',
+      focusHome: options.focusHome,
       btnObj: [
         { text: '永久保存', click: () => this.save(true) },
         { text: '暂时保存', click: () => this.save(false) },

@@ -223,6 +223,8 @@ export class NewGrid {
       idPrefix: `${this.options.id}-colset`,
       apply: (model) => this.applyColumns(shown, model),
       saver: saver ? (list) => saver(list, this.options.id) : undefined,
+      // The rebuild makes the title-bar buttons again: focus goes to the new bar, where 设置 is.
+      focusHome: () => this.bar.element,
     });
     dialog.show();
   }
