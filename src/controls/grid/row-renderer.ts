@@ -166,6 +166,8 @@ export class GridTable {
       observeElementOffset,
       onChange: () => this.drawWindow(),
     });
+    // The core's mount and update hooks, public in its typings, are what its own framework adapters
+    // call once the scrolling element is in place: they start and stop its observers.
     this.detach = this.window._didMount();
     this.window._willUpdate();
   }
