@@ -44,7 +44,12 @@ interface DrawnRow {
   readonly element: HTMLElement;
   /** The text node of each cell, the row number's first. */
   readonly texts: Text[];
+  /** What each text node holds, kept here so a fill compares without reading the page. */
+  readonly shown: string[];
   position: number;
+  /** The row's marks as last set, so a fill touches them only when they change. */
+  totals: boolean;
+  selected: boolean;
 }
 
 const ROW_NUMBER_LABEL = '序号';
@@ -301,7 +306,14 @@ export class GridTable {
     cell('korvo-grid__cell korvo-grid__rownum');
     for (const column of this.columns) cell(`korvo-grid__cell${this.cellClasses(column)}`);
     setShape(element, this.shape);
-    const row: DrawnRow = { element, texts, position: -1 };
+    const row: DrawnRow = {
+      element,
+      texts,
+      shown: texts.map(() => ''),
+      position: -1,
+      totals: false,
+      selected: false,
+    };
     this.byElement.set(element, row);
     return row;
   }
@@ -343,22 +355,34 @@ export class GridTable {
     row.position = position;
     row.element.style.transform = `translateY(${position * ROW_PX}px)`;
     row.element.setAttribute('aria-rowindex', String(position + 2));
-    row.element.classList.toggle('is-totals', record === this.totals);
-    const texts = row.texts;
+    const totals = record === this.totals;
+    if (row.totals !== totals) {
+      row.totals = totals;
+      row.element.classList.toggle('is-totals', totals);
+    }
     // A text that stays the same is not written: a write lays its cell out again even so.
+    const { texts, shown } = row;
     const number = String(position + 1);
-    if (texts[0]!.data !== number) texts[0]!.data = number;
+    if (shown[0] !== number) {
+      shown[0] = number;
+      texts[0]!.data = number;
+    }
     const columns = this.columns;
     for (let i = 0; i < columns.length; i++) {
       const column = columns[i]!;
       const text = column.format(record[column.name]);
-      if (texts[i + 1]!.data !== text) texts[i + 1]!.data = text;
+      if (shown[i + 1] !== text) {
+        shown[i + 1] = text;
+        texts[i + 1]!.data = text;
+      }
     }
     this.markSelected(row);
   }
 
   private markSelected(row: DrawnRow): void {
     const on = row.position >= 0 && this.rows[row.position] === this.selected;
+    if (row.selected === on) return;
+    row.selected = on;
     row.element.classList.toggle('is-selected', on);
     if (on) row.element.setAttribute('aria-selected', 'true');
     else row.element.removeAttribute('aria-selected');
