@@ -2,13 +2,7 @@
 // the row window. Every row is ROW_PX tall, so a row's place is its position times ROW_PX and nothing is
 // ever measured; the browser keeps the scroll position through every redraw because the scrolling element
 // stays the same for the grid's whole life.
-import {
-  elementScroll,
-  observeElementOffset,
-  type Range,
-  type Rect,
-  Virtualizer,
-} from '@tanstack/virtual-core';
+import { elementScroll, type Range, type Rect, Virtualizer } from '@tanstack/virtual-core';
 import { el } from '../dom';
 import type { RowRecord } from './types';
 
@@ -66,6 +60,17 @@ function observeRowArea(element: HTMLElement, report: (rect: Rect) => void): () 
   });
   observer.observe(element);
   return () => observer.disconnect();
+}
+
+/**
+ * The row window's scroll position, read at each scroll event. It is always reported as settled: the
+ * stock observer also times the end of every scroll, a timer set and cleared on each event, only to tell
+ * the window when a scroll stops, which matters to rows it measures, and these rows are never measured.
+ */
+function observeRowOffset(element: HTMLElement, report: (offset: number, isScrolling: boolean) => void) {
+  const onScroll = () => report(element.scrollTop, false);
+  element.addEventListener('scroll', onScroll, { passive: true });
+  return () => element.removeEventListener('scroll', onScroll);
 }
 
 /**
@@ -168,7 +173,10 @@ export class GridTable {
         const element = instance.scrollElement;
         return element ? observeRowArea(element, report) : undefined;
       },
-      observeElementOffset,
+      observeElementOffset: (instance, report) => {
+        const element = instance.scrollElement;
+        return element ? observeRowOffset(element, report) : undefined;
+      },
       onChange: () => this.drawWindow(),
     });
     // The core's mount and update hooks, public in its typings, are what its own framework adapters
