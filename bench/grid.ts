@@ -35,6 +35,12 @@ const FRAME_MS = 16.7;
  */
 const MISSED_MS = FRAME_MS * 1.5;
 const LONG_FRAME_MS = 50;
+/**
+ * By the same reading, a frame that took over LONG_FRAME_MS (three refreshes) shows as an interval of four
+ * refreshes or more: counted when it exceeds three and a half, so a three-refresh interval that the timer
+ * reads as 50.01 ms is not.
+ */
+const LONG_MISSED_MS = FRAME_MS * 3.5;
 /** Frames over FRAME_MS the grid may drop beyond the floor's, per SCROLL_STEPS. */
 const EXTRA_FRAMES = 2;
 const GRID_CHUNK_BUDGET = 15 * 1024;
@@ -253,7 +259,7 @@ function judge(grid: readonly number[], floor: readonly number[], floorLabel: st
 function frameCounts(frames: readonly number[]) {
   return {
     over: frames.filter((f) => f > MISSED_MS).length,
-    long: frames.filter((f) => f > LONG_FRAME_MS).length,
+    long: frames.filter((f) => f > LONG_MISSED_MS).length,
     longest: Math.max(...frames),
   };
 }
