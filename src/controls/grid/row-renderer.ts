@@ -108,7 +108,7 @@ function sameShape(a: readonly DrawnColumn[], b: readonly DrawnColumn[]): boolea
  * frozen cell's offset. Set on the elements themselves: a custom property on the scroller would restyle
  * every cell below it each time a width changed.
  */
-interface LineShape {
+interface LineWidths {
   readonly width: string;
   readonly cells: readonly string[];
   /** Index of the frozen cell among the line's cells, or -1. */
@@ -116,15 +116,15 @@ interface LineShape {
   readonly frozenLeft: string;
 }
 
-function setShape(line: HTMLElement, shape: LineShape): void {
-  if (line.style.width !== shape.width) line.style.width = shape.width;
+function setLineWidths(line: HTMLElement, widths: LineWidths): void {
+  if (line.style.width !== widths.width) line.style.width = widths.width;
   const cells = line.children;
-  for (let i = 0; i < shape.cells.length; i++) {
+  for (let i = 0; i < widths.cells.length; i++) {
     const style = (cells[i] as HTMLElement).style;
-    if (style.width !== shape.cells[i]) style.width = shape.cells[i]!;
+    if (style.width !== widths.cells[i]) style.width = widths.cells[i]!;
   }
-  const frozen = cells[shape.frozen] as HTMLElement | undefined;
-  if (frozen && frozen.style.left !== shape.frozenLeft) frozen.style.left = shape.frozenLeft;
+  const frozen = cells[widths.frozen] as HTMLElement | undefined;
+  if (frozen && frozen.style.left !== widths.frozenLeft) frozen.style.left = widths.frozenLeft;
 }
 
 export class GridTable {
@@ -138,7 +138,7 @@ export class GridTable {
   private readonly window: Virtualizer<HTMLElement, HTMLElement>;
   private readonly detach: () => void;
   private columns: readonly DrawnColumn[] = [];
-  private shape: LineShape = { width: '0px', cells: [], frozen: -1, frozenLeft: '0px' };
+  private widths: LineWidths = { width: '0px', cells: [], frozen: -1, frozenLeft: '0px' };
   private rows: readonly RowRecord[] = [];
   private selected: RowRecord | undefined;
   private totals: RowRecord | undefined;
@@ -195,16 +195,16 @@ export class GridTable {
     this.columns = columns;
     const total = columns.reduce((sum, c) => sum + c.width, rowNumberWidth);
     const frozen = columns.findIndex((c) => c.frozen);
-    this.shape = {
+    this.widths = {
       width: `${total}px`,
       cells: [rowNumberWidth, ...columns.map((c) => c.width)].map((w) => `${w}px`),
       frozen: frozen < 0 ? -1 : frozen + 1,
       frozenLeft: `${rowNumberWidth}px`,
     };
-    this.body.style.width = this.shape.width;
+    this.body.style.width = this.widths.width;
     if (resize) {
-      setShape(this.header, this.shape);
-      for (const row of [...this.spare, ...this.drawn.values()]) setShape(row.element, this.shape);
+      setLineWidths(this.header, this.widths);
+      for (const row of [...this.spare, ...this.drawn.values()]) setLineWidths(row.element, this.widths);
       return;
     }
     const header = this.buildHeader();
@@ -290,7 +290,7 @@ export class GridTable {
       cell.append(el('span', 'korvo-grid__label', column.label), arrow);
       header.append(cell);
     }
-    setShape(header, this.shape);
+    setLineWidths(header, this.widths);
     return header;
   }
 
@@ -313,7 +313,7 @@ export class GridTable {
     };
     cell('korvo-grid__cell korvo-grid__rownum');
     for (const column of this.columns) cell(`korvo-grid__cell${this.cellClasses(column)}`);
-    setShape(element, this.shape);
+    setLineWidths(element, this.widths);
     const row: DrawnRow = {
       element,
       texts,
