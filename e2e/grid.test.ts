@@ -435,6 +435,79 @@ describe('NewGrid', () => {
     expect(box.sideways && box.down).toBe(true);
   });
 
+  test('of a table several screens wide, draws the columns near its view, keeps every cell readable, and draws the rest as a sideways scroll nears them', async () => {
+    const wide: ColumnRecord[] = Array.from({ length: 40 }, (_, i) => ({
+      name: `c${i}`,
+      label: `列${i}`,
+      width: 120,
+    }));
+    const many: RowRecord[] = Array.from({ length: 60 }, (_, r) =>
+      Object.fromEntries(wide.map((c, i) => [c.name, `${r}-${i}`])),
+    );
+    await mount({ model: wide, rows: many, fit: true });
+    await idle();
+    /**
+     * After a sideways scroll to `left` and a frame: the cells in view whose text is not drawn, the cells
+     * whose text is not theirs, and how many cells of the first row are drawn.
+     */
+    const sideways = (left: number) =>
+      page.evaluate(async (to) => {
+        const holder = document.querySelector<HTMLElement>('#table_mobile .korvo-grid__scroller')!;
+        holder.scrollLeft = to;
+        await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+        const box = holder.getBoundingClientRect();
+        const undrawn: string[] = [];
+        const wrong: string[] = [];
+        for (const row of holder.querySelectorAll<HTMLElement>('.korvo-grid__body [role="row"]')) {
+          const cells = [...row.querySelectorAll<HTMLElement>('[role="gridcell"]')];
+          const r = Number(cells[0]!.textContent) - 1;
+          cells.slice(1).forEach((cell, i) => {
+            if (cell.textContent !== `${r}-${i}`) wrong.push(`${r}-${i}: ${cell.textContent}`);
+            const at = cell.getBoundingClientRect();
+            const seen =
+              at.right > box.left && at.left < box.right && at.bottom > box.top && at.top < box.bottom;
+            // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn is what is checked.
+            if (seen && cell.innerText !== cell.textContent) undrawn.push(cell.textContent ?? '');
+          });
+        }
+        const first = holder.querySelector('.korvo-grid__body [role="row"]')!;
+        const drawn = [...first.querySelectorAll<HTMLElement>('[role="gridcell"]')].filter(
+          // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn is what is counted.
+          (cell) => cell.innerText !== '',
+        ).length;
+        return {
+          scrollLeft: holder.scrollLeft,
+          end: holder.scrollWidth - holder.clientWidth,
+          undrawn,
+          wrong,
+          drawn,
+        };
+      }, left);
+    const start = await sideways(0);
+    expect(start.undrawn, 'cells in view left undrawn').toEqual([]);
+    expect(start.wrong).toEqual([]);
+    // Two screens' worth of cells and the row number, not all 41.
+    expect(start.drawn).toBeLessThan(20);
+    let last = start;
+    for (let left = 500; last.scrollLeft < last.end; left += 500) {
+      last = await sideways(left);
+      expect(last.undrawn, `cells in view left undrawn at ${last.scrollLeft}`).toEqual([]);
+      expect(last.wrong).toEqual([]);
+    }
+    // At the far end the first columns are far behind, but the row number and the frozen column stay drawn.
+    expect(last.drawn).toBeLessThan(24);
+    const firstRow = grid().locator('.korvo-grid__body [role="row"]').first();
+    expect(await firstRow.getByRole('gridcell').nth(0).innerText()).toBe('1');
+    expect(await firstRow.getByRole('gridcell').nth(1).innerText()).toBe('0-0');
+    await screenshot(page, 'grid-far-end');
+    // Assistive technology reads every cell, drawn or not: Chromium's own tree names each one by its text.
+    const cdp = await context!.newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const names = nodes.filter((n) => n.role?.value === 'gridcell').map((n) => String(n.name?.value ?? ''));
+    expect(names).toContain('0-5');
+    expect(names.filter((name) => name === '')).toEqual([]);
+  });
+
   /** One long list of rows, drawn in the grid fitted to a phone-sized window. */
   async function mountLong(width: number, height: number, count: number): Promise<void> {
     await page.setViewportSize({ width, height });

@@ -12,6 +12,12 @@ export const ROW_PX = 34;
 export const HEADER_PX = 36;
 /** Rows drawn beyond each edge of the view, so a scroll step shows drawn rows before the next draw. */
 const OVERSCAN = 2;
+/**
+ * Columns farther than this many view widths beyond either side of the view are not drawn: a wide report
+ * on a phone would otherwise lay out and paint two or three screens of cells nobody sees at every row a
+ * scroll brings in. A sideways scroll draws them before they come near.
+ */
+const FAR_VIEWS = 1;
 
 export type Align = 'left' | 'center' | 'right';
 export type SortDirection = 'asc' | 'desc';
@@ -36,7 +42,8 @@ export interface TableEvents {
 
 interface DrawnRow {
   readonly element: HTMLElement;
-  /** The text node of each cell, the row number's first. */
+  /** Each cell, the row number's first, and its text node. */
+  readonly cells: HTMLElement[];
   readonly texts: Text[];
   /** What each text node holds, kept here so a fill compares without reading the page. */
   readonly shown: string[];
@@ -44,6 +51,8 @@ interface DrawnRow {
   /** The row's marks as last set, so a fill touches them only when they change. */
   totals: boolean;
   selected: boolean;
+  /** Which cells are marked far from the view, as last set. */
+  readonly far: boolean[];
 }
 
 const ROW_NUMBER_LABEL = '序号';
@@ -139,6 +148,13 @@ export class GridTable {
   private readonly detach: () => void;
   private columns: readonly DrawnColumn[] = [];
   private widths: LineWidths = { width: '0px', cells: [], frozen: -1, frozenLeft: '0px' };
+  /** Each cell's left edge and width in the line, the row number's first. */
+  private lefts: number[] = [];
+  private cellPx: number[] = [];
+  /** Which cells of every row are too far from the view to draw. */
+  private far: boolean[] = [];
+  /** The row area's sideways scroll position, as its last scroll event gave it. */
+  private left = 0;
   private rows: readonly RowRecord[] = [];
   private selected: RowRecord | undefined;
   private totals: RowRecord | undefined;
@@ -160,6 +176,7 @@ export class GridTable {
     this.scroller.append(this.header, this.body);
     this.element.append(this.scroller);
     this.scroller.addEventListener('click', (event) => this.onTap(event));
+    this.scroller.addEventListener('scroll', () => this.onScroll(), { passive: true });
     this.scroller.addEventListener('keydown', (event) => this.onKey(event));
     this.window = new Virtualizer<HTMLElement, HTMLElement>({
       count: 0,
@@ -171,7 +188,12 @@ export class GridTable {
       scrollToFn: elementScroll,
       observeElementRect: (instance, report) => {
         const element = instance.scrollElement;
-        return element ? observeRowArea(element, report) : undefined;
+        return element
+          ? observeRowArea(element, (rect) => {
+              report(rect);
+              this.placeFar();
+            })
+          : undefined;
       },
       observeElementOffset: (instance, report) => {
         const element = instance.scrollElement;
@@ -193,11 +215,17 @@ export class GridTable {
   setColumns(columns: readonly DrawnColumn[], rowNumberWidth: number): void {
     const resize = sameShape(this.columns, columns) && this.header.childElementCount > 0;
     this.columns = columns;
-    const total = columns.reduce((sum, c) => sum + c.width, rowNumberWidth);
+    const cellPx = [rowNumberWidth, ...columns.map((c) => c.width)];
+    let total = 0;
+    this.lefts = cellPx.map((w) => {
+      total += w;
+      return total - w;
+    });
+    this.cellPx = cellPx;
     const frozen = columns.findIndex((c) => c.frozen);
     this.widths = {
       width: `${total}px`,
-      cells: [rowNumberWidth, ...columns.map((c) => c.width)].map((w) => `${w}px`),
+      cells: cellPx.map((w) => `${w}px`),
       frozen: frozen < 0 ? -1 : frozen + 1,
       frozenLeft: `${rowNumberWidth}px`,
     };
@@ -205,6 +233,7 @@ export class GridTable {
     if (resize) {
       setLineWidths(this.header, this.widths);
       for (const row of [...this.spare, ...this.drawn.values()]) setLineWidths(row.element, this.widths);
+      this.placeFar();
       return;
     }
     const header = this.buildHeader();
@@ -213,6 +242,8 @@ export class GridTable {
     for (const row of this.drawn.values()) row.element.remove();
     this.drawn.clear();
     this.spare = [];
+    this.far = [];
+    this.placeFar();
   }
 
   /** New rows, or the same rows in another order: the rows in view are drawn again from them. */
@@ -301,6 +332,7 @@ export class GridTable {
   private makeRow(): DrawnRow {
     const element = el('div', 'korvo-grid__row');
     element.setAttribute('role', 'row');
+    const cells: HTMLElement[] = [];
     const texts: Text[] = [];
     // Each cell holds one text node, which `fill` rewrites in place.
     const cell = (className: string) => {
@@ -308,6 +340,7 @@ export class GridTable {
       node.setAttribute('role', 'gridcell');
       const text = document.createTextNode('');
       node.append(text);
+      cells.push(node);
       texts.push(text);
       element.append(node);
     };
@@ -316,12 +349,15 @@ export class GridTable {
     setLineWidths(element, this.widths);
     const row: DrawnRow = {
       element,
+      cells,
       texts,
       shown: texts.map(() => ''),
       position: -1,
       totals: false,
       selected: false,
+      far: texts.map(() => false),
     };
+    this.markFar(row);
     this.byElement.set(element, row);
     return row;
   }
@@ -369,7 +405,7 @@ export class GridTable {
       row.element.classList.toggle('is-totals', totals);
     }
     // A text that stays the same is not written: a write lays its cell out again even so.
-    const { texts, shown } = row;
+    const { texts, shown, far } = row;
     const number = String(position + 1);
     if (shown[0] !== number) {
       shown[0] = number;
@@ -382,9 +418,56 @@ export class GridTable {
       if (shown[i + 1] !== text) {
         shown[i + 1] = text;
         texts[i + 1]!.data = text;
+        if (far[i + 1]) row.cells[i + 1]!.setAttribute('aria-label', text);
       }
     }
     this.markSelected(row);
+  }
+
+  private onScroll(): void {
+    const left = this.scroller.scrollLeft;
+    if (left === this.left) return;
+    this.left = left;
+    this.placeFar();
+  }
+
+  /**
+   * Marks the cells of the columns more than FAR_VIEWS view widths beyond the view, in every row; the row
+   * number and the frozen column are always near. The view's width is the observer's, or until it has
+   * reported, the window's.
+   */
+  private placeFar(): void {
+    const view = this.window.scrollRect?.width || window.innerWidth;
+    const from = this.left - view * FAR_VIEWS;
+    const to = this.left + view * (1 + FAR_VIEWS);
+    const { lefts, cellPx } = this;
+    const frozen = this.widths.frozen;
+    let changed = this.far.length !== lefts.length;
+    const far = lefts.map((x, i) => {
+      const on = i !== 0 && i !== frozen && (x + cellPx[i]! < from || x > to);
+      if (on !== this.far[i]) changed = true;
+      return on;
+    });
+    if (!changed) return;
+    this.far = far;
+    for (const row of this.spare) this.markFar(row);
+    for (const row of this.drawn.values()) this.markFar(row);
+  }
+
+  /**
+   * A far cell keeps its text but is neither laid out nor painted (grid.css); its text is also its
+   * label, since assistive technology reads no text that is not drawn.
+   */
+  private markFar(row: DrawnRow): void {
+    for (let i = 0; i < this.far.length; i++) {
+      const on = this.far[i]!;
+      if (row.far[i] === on) continue;
+      row.far[i] = on;
+      const cell = row.cells[i]!;
+      cell.classList.toggle('is-far', on);
+      if (on) cell.setAttribute('aria-label', row.shown[i]!);
+      else cell.removeAttribute('aria-label');
+    }
   }
 
   private markSelected(row: DrawnRow): void {
