@@ -1,7 +1,7 @@
 // The grid's table, drawn by hand: a header row that sticks to the top and only the rows in view, placed by
 // the row window. Every row is ROW_PX tall, so a row's place is its position times ROW_PX and nothing is
 // ever measured; the browser keeps the scroll position through every redraw because the scrolling element
-// stays the same for the grid's whole life.
+// stays the same for the grid's whole life. Of a row's cells, those of the columns near the view are drawn.
 import { elementScroll, type Range, type Rect, Virtualizer } from '@tanstack/virtual-core';
 import { el } from '../dom';
 import type { RowRecord } from './types';
