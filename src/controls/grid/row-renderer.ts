@@ -434,10 +434,10 @@ export class GridTable {
   /**
    * Marks the cells of the columns more than FAR_VIEWS view widths beyond the view, in every row; the row
    * number and the frozen column are always near. The view's width is the observer's, or until it has
-   * reported, the window's.
+   * reported, the screen's: the window's width would lay the page out on a phone, to read it.
    */
   private placeFar(): void {
-    const view = this.window.scrollRect?.width || window.innerWidth;
+    const view = this.window.scrollRect?.width || window.screen.width;
     const from = this.left - view * FAR_VIEWS;
     const to = this.left + view * (1 + FAR_VIEWS);
     const { lefts, cellPx } = this;
