@@ -22,8 +22,11 @@ import { median, ms, verdict } from './measure';
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 7;
-/** Loads of the grid and of the floor in each run, in turns: a load is short and the most sensitive to noise. */
-const LOADS_PER_RUN = 3;
+/**
+ * Loads, sorts and rebuilds of the grid in each run, each in turns with one of the floor's: they are
+ * short, and a slow spell of this machine lands on one or two of them.
+ */
+const STEPS_PER_RUN = 3;
 const ROWS = 2000;
 const COLUMNS = 30;
 /** Load, sort and settings rebuild, each against the floor's figure from the same run. */
@@ -194,9 +197,12 @@ function headerSort(page: Page): Promise<number> {
   });
 }
 
-/** (f) The column settings opened and painted, one width changed, then "暂时保存" to the rebuilt grid painted. */
-function settingsRebuild(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/**
+ * (f) The column settings opened and painted, one width set to `px`, then "暂时保存" to the rebuilt grid
+ * painted. Each rebuild of a run sets another width: a width left as it was changes nothing.
+ */
+function settingsRebuild(page: Page, px: number): Promise<number> {
+  return page.evaluate(async (px) => {
     const fixture = (window as unknown as { gridFixture: GridFixture }).gridFixture;
     const grid = fixture.grid!;
     const byText = (text: string) =>
@@ -205,13 +211,13 @@ function settingsRebuild(page: Page): Promise<number> {
     // A user taps in the dialog once it is on screen.
     await fixture.nextPaint();
     const width = document.querySelector<HTMLInputElement>('input[aria-label="金额3 列宽"]')!;
-    width.value = '130';
+    width.value = String(px);
     const started = performance.now();
     byText('暂时保存').click();
     await grid.idle();
     await fixture.nextPaint();
     return performance.now() - started;
-  });
+  }, px);
 }
 
 interface Asset {
@@ -278,6 +284,7 @@ export async function gridBench(browser: Browser, distDir: string, loginGzipped?
     const loads: number[] = [];
     const sorts: number[] = [];
     const rebuilds: number[] = [];
+    const rebuildFloors: number[] = [];
     const scrolls: Array<ReturnType<typeof frameCounts>> = [];
     for (let i = 0; i < RUNS; i++) {
       // Both pages stay open, and each figure of the grid is taken right beside the floor's, which goes
@@ -297,7 +304,7 @@ export async function gridBench(browser: Browser, distDir: string, loginGzipped?
         return [await ofFloor(), g];
       };
       try {
-        for (let k = 0; k < LOADS_PER_RUN; k++) {
+        for (let k = 0; k < STEPS_PER_RUN; k++) {
           const [f, g] = await inTurn(
             () => floorLoad(floor, body),
             () => gridLoad(grid, body),
@@ -305,19 +312,28 @@ export async function gridBench(browser: Browser, distDir: string, loginGzipped?
           floors.push(f);
           loads.push(g);
         }
-        const [floorSorted, sorted] = await inTurn(
-          () => floorSort(floor),
-          () => headerSort(grid),
-        );
-        floorSorts.push(floorSorted);
-        sorts.push(sorted);
+        for (let k = 0; k < STEPS_PER_RUN; k++) {
+          const [f, g] = await inTurn(
+            () => floorSort(floor),
+            () => headerSort(grid),
+          );
+          floorSorts.push(f);
+          sorts.push(g);
+        }
         const [floorScrolled, scrolled] = await inTurn(
           () => scrollFrames(floor, '#app > div'),
           () => scrollFrames(grid, '#table_mobile .korvo-grid__scroller'),
         );
         floorScrolls.push(frameCounts(floorScrolled));
         scrolls.push(frameCounts(scrolled));
-        rebuilds.push(await settingsRebuild(grid));
+        for (let k = 0; k < STEPS_PER_RUN; k++) {
+          const [f, g] = await inTurn(
+            () => floorSort(floor),
+            () => settingsRebuild(grid, 130 + k),
+          );
+          rebuildFloors.push(f);
+          rebuilds.push(g);
+        }
       } finally {
         await floorPage.close();
         await gridPage.close();
@@ -335,7 +351,8 @@ export async function gridBench(browser: Browser, distDir: string, loginGzipped?
 
     console.log("(f) Column-settings rebuild to the next paint, against the floor's re-sort");
     runs('grid', rebuilds);
-    judge(rebuilds, floorSorts, "floor's re-sort");
+    runs("floor's re-sort beside it", rebuildFloors);
+    judge(rebuilds, rebuildFloors, "floor's re-sort");
 
     console.log(
       `(f2) Scrolling ${SCROLL_STEPS * SCROLL_PX} px in ${SCROLL_PX} px steps, one a frame (of ${SCROLL_STEPS})`,
