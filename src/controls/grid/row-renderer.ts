@@ -242,7 +242,6 @@ export class GridTable {
     for (const row of this.drawn.values()) row.element.remove();
     this.drawn.clear();
     this.spare = [];
-    this.far = [];
     this.placeFar();
   }
 
