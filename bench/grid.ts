@@ -5,9 +5,9 @@
 //   (e) a header sort of that grid to the next paint, against the floor's re-sort;
 //   (f) a column-settings rebuild of it to the next paint, against the same;
 //   (f2) frames dropped while the grid and the floor scroll 10,000 px, 50 px a frame;
-//   each of the grid's figures taken in turns with the floor's, on two pages open side by side;
 //   (g) the gzipped size of the grid's chunk and of every script and style sheet in dist, next to the
 //       login screen's.
+// Each of the grid's figures is taken in turns with the floor's, on two pages open side by side.
 // Run alone: npx tsx bench/grid.ts (it builds the client for (g)).
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -252,16 +252,16 @@ function runs(label: string, values: readonly number[]): number {
 }
 
 /**
- * The grid's runs against the floor's, judged by the median of the ratios of each run's pair: the grid
- * and its floor are measured seconds apart, while this machine's speed drifts over tens of seconds, so
- * a slow spell lands in both figures of a pair but may land in only one side's median.
+ * The grid's figures against the floor's, judged by the median of the ratios of each pair: the two of a
+ * pair are taken one right after the other, while this machine's speed drifts within seconds, so a slow
+ * spell lands in both figures of a pair but may land in only one side's median.
  */
 function judge(grid: readonly number[], floor: readonly number[], floorLabel: string): void {
   const pairs = grid.map((value, i) => value / floor[i]!);
   console.log(
-    `    ratio of the medians ${(median(grid) / median(floor)).toFixed(2)}; of each run to its ${floorLabel}: ${pairs.map((r) => r.toFixed(2)).join(', ')}`,
+    `    ratio of the medians ${(median(grid) / median(floor)).toFixed(2)}; of each pair to its ${floorLabel}: ${pairs.map((r) => r.toFixed(2)).join(', ')}`,
   );
-  console.log(`    median of the runs' ${verdict(median(pairs), GOAL_RATIO)}\n`);
+  console.log(`    median of the pairs' ${verdict(median(pairs), GOAL_RATIO)}\n`);
 }
 
 /** Frames over FRAME_MS and over LONG_FRAME_MS in one scroll, and the longest. */
