@@ -2,13 +2,27 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
 import { gridHeaders, gridRows, recordActions, tapHeader, tapRow, visibleButton } from './grid-page';
-import { login, screenshot, useKorvo } from './harness';
+import { login, screenshot, TODAY, useKorvo } from './harness';
 import { chooseLevel, openReport } from './report-page';
 import { expectedSalesByDay } from './stock-figures';
 
 const e2e = useKorvo();
 const GRID = 'table_mobile';
-const YEAR = new Date().getFullYear();
+const YEAR = TODAY.getFullYear();
+/** The whole month before TODAY's: every day of it is in the data, in January too. */
+const MONTH = (() => {
+  const first = new Date(YEAR, TODAY.getMonth() - 1, 1);
+  const [year, month] = [first.getFullYear(), first.getMonth() + 1];
+  const mm = String(month).padStart(2, '0');
+  const last = new Date(year, month, 0).getDate();
+  return {
+    year,
+    label: `${year}-${month}`,
+    prefix: `${year}-${mm}`,
+    first: `${year}-${mm}-01`,
+    last: `${year}-${mm}-${last}`,
+  };
+})();
 
 const frame = (page: Page) => page.locator('#myFrame');
 const caption = (page: Page) => frame(page).locator(`#${GRID}Caption`);
@@ -94,33 +108,34 @@ describe('business report', () => {
     await chooseLevel(page, '按年');
     await frame(page).locator('#search').click();
     const years = await page1(page, sent, 2);
-    expect(money(years.find((r) => r[1] === String(YEAR))?.[amountAt])).toBeCloseTo(sumOf(`${YEAR}`), 2);
+    const year = String(MONTH.year);
+    expect(money(years.find((r) => r[1] === year)?.[amountAt])).toBeCloseTo(sumOf(year), 2);
 
-    await tapRow(page, GRID, rowNumberOf(years, String(YEAR)));
+    await tapRow(page, GRID, rowNumberOf(years, year));
     await frame(page).locator('#drillIn').click();
     const months = await page1(page, sent, 3);
     expect(sent.last('reportSearch_doSearch')!.params.get('level1')).toBe('orderMonth');
     expect(decodeURI(sent.last('reportSearch_doSearch')!.params.get('queryStr')!)).toContain(
-      `o.order_date >= '${YEAR}-01-01' and o.order_date <= '${YEAR}-12-31'`,
+      `o.order_date >= '${year}-01-01' and o.order_date <= '${year}-12-31'`,
     );
-    expect(money(months.at(-1)?.[amountAt])).toBeCloseTo(sumOf(`${YEAR}`), 2);
+    expect(money(months.at(-1)?.[amountAt])).toBeCloseTo(sumOf(year), 2);
     expect(await disabled(page, 'drillOut')).toBe('false');
 
-    await tapRow(page, GRID, rowNumberOf(months, `${YEAR}-2`));
+    await tapRow(page, GRID, rowNumberOf(months, MONTH.label));
     await frame(page).locator('#drillIn').click();
     await page1(page, sent, 4);
     expect(decodeURI(sent.last('reportSearch_doSearch')!.params.get('queryStr')!)).toContain(
-      `o.order_date >= '${YEAR}-02-01' and o.order_date <= '${YEAR}-02-28'`,
+      `o.order_date >= '${MONTH.first}' and o.order_date <= '${MONTH.last}'`,
     );
-    const daysInFeb = [...byDay.keys()].filter((d) => d.startsWith(`${YEAR}-02`)).length;
-    await expect.poll(() => caption(page).textContent()).toBe(`行数 ${daysInFeb},页数 2,第 1 页`);
+    const daysInMonth = [...byDay.keys()].filter((d) => d.startsWith(MONTH.prefix)).length;
+    await expect.poll(() => caption(page).textContent()).toBe(`行数 ${daysInMonth},页数 2,第 1 页`);
     await visibleButton(page, '下一页').click();
-    await expect.poll(() => caption(page).textContent()).toBe(`行数 ${daysInFeb},页数 2,第 2 页`);
-    expect(sent.last('reportSearch_doSearch')!.params.get('rowCount')).toBe(String(daysInFeb));
+    await expect.poll(() => caption(page).textContent()).toBe(`行数 ${daysInMonth},页数 2,第 2 页`);
+    expect(sent.last('reportSearch_doSearch')!.params.get('rowCount')).toBe(String(daysInMonth));
     const days = await page1(page, sent, 5);
     const day = days[0]![1]!;
     const [, m, d] = day.split('-').map(Number);
-    const dayKey = `${YEAR}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+    const dayKey = `${MONTH.year}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
     expect(money(days[0]![amountAt])).toBeCloseTo(byDay.get(dayKey)!.amount, 2);
 
     await tapRow(page, GRID, 1);
@@ -176,7 +191,7 @@ describe('business report', () => {
     expect(sent.count('reportSearch_doSearch')).toBe(1);
     expect(await disabled(page, 'drillOut')).toBe('true');
 
-    await tapRow(page, GRID, rowNumberOf(months, `${YEAR}-3`));
+    await tapRow(page, GRID, rowNumberOf(months, MONTH.label));
     await frame(page).locator('#drillIn').click();
     await page1(page, sent, 2);
     await tapHeader(page, GRID, '金额');
@@ -206,5 +221,39 @@ describe('business report', () => {
       sent.last('reportSearch_doSearch')!.params.get('orderBy'),
       sent.last('reportSearch_doSearch')!.params.get('level1'),
     ]).toEqual(['', 'orderMonth']);
+  });
+
+  test('on 1 January the data ends that day: this year holds one month of one day, the year before all twelve', async () => {
+    const { page } = e2e;
+    const newYear = new Date(YEAR, 0, 1, 12);
+    const server = await e2e.startServer({ today: newYear });
+    await page.clock.setSystemTime(newYear);
+    await login(page, server);
+    const sent = recordActions(page);
+    await openReport(page, '门店 销售');
+    await chooseLevel(page, '按年');
+    await frame(page).locator('#search').click();
+    const years = await page1(page, sent, 1);
+    expect(years.map((r) => r[1])).toEqual([String(YEAR - 1), String(YEAR), '合计']);
+
+    await tapRow(page, GRID, rowNumberOf(years, String(YEAR)));
+    await frame(page).locator('#drillIn').click();
+    expect((await page1(page, sent, 2)).map((r) => r[1])).toEqual([`${YEAR}-1`, '合计']);
+    await tapRow(page, GRID, 1);
+    await frame(page).locator('#drillIn').click();
+    const days = await page1(page, sent, 3);
+    expect(days.map((r) => r[1])).toEqual([`${YEAR}-1-1`, '合计']);
+    const amountAt = (await gridHeaders(page, GRID)).indexOf('金额');
+    const sales = expectedSalesByDay(server.dbPath, `${YEAR}-01-01`, `${YEAR}-01-01`, ['retail']);
+    expect(money(days[0]![amountAt])).toBeCloseTo(sales.get(`${YEAR}-01-01`)!.amount, 2);
+
+    await frame(page).locator('#drillOut').click();
+    await page1(page, sent, 4);
+    await frame(page).locator('#drillOut').click();
+    const again = await page1(page, sent, 5);
+    await tapRow(page, GRID, rowNumberOf(again, String(YEAR - 1)));
+    await frame(page).locator('#drillIn').click();
+    const lastYear = (await page1(page, sent, 6)).map((r) => r[1]);
+    expect(lastYear).toEqual([...Array.from({ length: 12 }, (_, i) => `${YEAR - 1}-${i + 1}`), '合计']);
   });
 });

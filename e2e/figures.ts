@@ -21,11 +21,7 @@ export const FIGURE_IDS = [
 
 export type Figures = Record<(typeof FIGURE_IDS)[number], string>;
 
-/** 'YYYY-MM-DD' as the database stores dates. */
-export function padded(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
+export { padded } from './support';
 
 /** 'YYYY-M-D', the form a date field starts with. */
 export function unpadded(date: Date): string {

@@ -1,6 +1,7 @@
 // The end-to-end fixture: one client build per run, a reference server and a Chromium per test file,
 // and a fresh landscape phone (browser context) per test. Every test also fails when any page of its
-// context raised an uncaught error or reported a Content-Security-Policy violation.
+// context raised an uncaught error or reported a Content-Security-Policy violation. Server and phone
+// alike live on TODAY, whatever day the run is on.
 import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
@@ -12,6 +13,7 @@ import {
   newPhoneContext,
   type ProblemLog,
   startKorvo,
+  TODAY,
   watchProblems,
 } from './support';
 
@@ -57,12 +59,14 @@ export function useKorvo(): E2E {
     const dist = clientDist();
     ownDist = dist.own;
     distDir = await dist.dir;
-    korvo = await startKorvo(distDir);
+    korvo = await startKorvo(distDir, { today: TODAY });
     browser = await launchChromium();
   });
 
   beforeEach(async () => {
     context = await newPhoneContext(browser!);
+    // The phone's clock runs from TODAY, as the server's data ends there.
+    await context.clock.install({ time: TODAY });
     log = await watchProblems(context);
     page = await context.newPage();
   });
@@ -98,7 +102,7 @@ export function useKorvo(): E2E {
       return need(page, 'the page');
     },
     async startServer(options) {
-      const server = await startKorvo(distDir, options);
+      const server = await startKorvo(distDir, { today: TODAY, ...options });
       extraServers.push(server);
       return server;
     },

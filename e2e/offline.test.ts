@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
 import { expectedFigures, padded } from './figures';
-import { login, screenshot, useKorvo } from './harness';
+import { login, screenshot, TODAY, useKorvo } from './harness';
 import { readFigures } from './summary-page';
 
 const e2e = useKorvo();
@@ -95,7 +95,7 @@ describe('installable client without a network', () => {
     await context.setOffline(false);
     await page.locator('#myFrame #search').click();
     await notice(page).waitFor({ state: 'hidden', timeout: 10000 });
-    const today = padded(new Date());
+    const today = padded(TODAY);
     await expect
       .poll(() => readFigures(page), { timeout: 5000 })
       .toEqual(expectedFigures(korvo.dbPath, today, today));

@@ -13,6 +13,7 @@ import {
   DEMO_USER,
   type Korvo,
   saveSettings,
+  TODAY,
   useKorvo,
   waitForResolvedAddress,
 } from './harness';
@@ -88,7 +89,7 @@ describe('through the relay', () => {
       sameSite: 'Lax',
     });
 
-    const today = padded(new Date());
+    const today = padded(TODAY);
     await page.locator('#myFrame #saleSumup').tap();
     await expect
       .poll(() => readCells(page, FIGURE_IDS), { timeout: 10000, message: "today's summary" })

@@ -4,13 +4,20 @@ import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
 import { expectedFigures, padded } from './figures';
 import { gridHeaders, gridRows, recordActions, tapRow, visibleButton } from './grid-page';
-import { login, screenshot, useKorvo } from './harness';
+import { login, screenshot, TODAY, useKorvo } from './harness';
 import { chooseLevel } from './report-page';
 import { expectedStock } from './stock-figures';
 
 const e2e = useKorvo();
 const GRID = 'table_mobile';
-const YEAR = new Date().getFullYear();
+const YEAR = TODAY.getFullYear();
+/** A phone day well inside the data, with the whole month before it there too. */
+const PHONE_DAY = new Date(YEAR, TODAY.getMonth(), TODAY.getDate() - 41, 12);
+/** 上月 of PHONE_DAY, first and last day. */
+const LAST_MONTH = [
+  new Date(PHONE_DAY.getFullYear(), PHONE_DAY.getMonth() - 1, 1),
+  new Date(PHONE_DAY.getFullYear(), PHONE_DAY.getMonth(), 0),
+] as const;
 const STALE = '条件已改，点「刷新」更新';
 
 const frame = (page: Page) => page.locator('#myFrame');
@@ -114,11 +121,11 @@ describe('totals of a paged result', () => {
 describe('figures under changed conditions', () => {
   test('summary: other dates dim the figures and say so without a query until 刷新; a start after the end is said', async () => {
     const { page, korvo } = e2e;
-    await page.clock.setFixedTime(new Date(YEAR, 10, 20, 12));
+    await page.clock.setFixedTime(PHONE_DAY);
     await login(page, korvo);
     const sent = recordActions(page);
     await frame(page).locator('#saleSumup').tap();
-    const day = padded(new Date(YEAR, 10, 20));
+    const day = padded(PHONE_DAY);
     const readCell = () => frame(page).locator('#retail_amount').textContent();
     await expect.poll(readCell).toBe(expectedFigures(korvo.dbPath, day, day).retail_amount);
     const tables = frame(page).locator('.korvo-sumup__tables');
@@ -136,8 +143,8 @@ describe('figures under changed conditions', () => {
     await frame(page).locator('#search').click();
     await expect.poll(() => notes(page)).toEqual([]);
     expect(await tables.getAttribute('class')).not.toContain('is-stale');
-    const october = expectedFigures(korvo.dbPath, `${YEAR}-10-01`, `${YEAR}-10-31`);
-    expect(await readCell()).toBe(october.retail_amount);
+    const [first, last] = LAST_MONTH.map(padded) as [string, string];
+    expect(await readCell()).toBe(expectedFigures(korvo.dbPath, first, last).retail_amount);
 
     // The start a year on: after the end. Said at once, and the query still goes as the dates stand.
     await frame(page).locator('#start input').click();
@@ -148,7 +155,8 @@ describe('figures under changed conditions', () => {
     await frame(page).locator('#search').click();
     await expect.poll(() => notes(page)).toEqual(['开始日期晚于结束日期']);
     const asked = sent.last('sumup_getBusinessSumup')!.params;
-    expect([asked.get('date1'), asked.get('date2')]).toEqual([`${YEAR + 1}-10-01`, `${YEAR}-10-31`]);
+    const yearOn = `${LAST_MONTH[0].getFullYear() + 1}${first.slice(4)}`;
+    expect([asked.get('date1'), asked.get('date2')]).toEqual([yearOn, last]);
     await screenshot(page, 'reversed-summary');
     await frame(page).locator('#start input').click();
     await wheels.getByRole('button', { name: '年 -1' }).click();
@@ -265,14 +273,15 @@ describe('business report line', () => {
     const months = await answered(2);
     expect(await info(page)).toEqual(['门店 销售', year, '按月', String(YEAR)]);
 
-    await tapRow(page, GRID, rowOf(months, `${YEAR}-11`));
+    // January: the one month this year's data is sure to hold, whatever the day.
+    await tapRow(page, GRID, rowOf(months, `${YEAR}-1`));
     await frame(page).locator('#drillIn').click();
     await answered(3);
     expect(await info(page)).toEqual([
       '门店 销售',
-      `${YEAR}-11-01 至 ${YEAR}-11-30`,
+      `${YEAR}-01-01 至 ${YEAR}-01-31`,
       '按日',
-      `${YEAR} › ${YEAR}-11`,
+      `${YEAR} › ${YEAR}-1`,
     ]);
     await screenshot(page, 'report-info');
     await expectNoA11yViolations(page, 'report line');

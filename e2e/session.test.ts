@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
 import { expectedFigures, padded } from './figures';
-import { addressRecord, DEMO_PASSWORD, DEMO_USER, login, screenshot, useKorvo } from './harness';
+import { addressRecord, DEMO_PASSWORD, DEMO_USER, login, screenshot, TODAY, useKorvo } from './harness';
 import { readFigures } from './summary-page';
 
 const e2e = useKorvo();
@@ -23,7 +23,7 @@ describe('a lapsed login', () => {
   test('刷新 after the session lapsed says so, goes back to the login, which signs in again by itself; fresh figures follow', async () => {
     const { page } = e2e;
     const server = await e2e.startServer({ sessionIdleMs: IDLE_MS });
-    const today = padded(new Date());
+    const today = padded(TODAY);
     const figures = expectedFigures(server.dbPath, today, today);
 
     await login(page, server);

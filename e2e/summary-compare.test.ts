@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
 import { expectedFigures, FIGURE_IDS, type Figures, padded } from './figures';
-import { login, screenshot, useKorvo } from './harness';
+import { login, screenshot, TODAY, useKorvo } from './harness';
 import { readFigures } from './summary-page';
 
 const e2e = useKorvo();
@@ -92,8 +92,7 @@ describe('business summary compared with the period before', () => {
     const { page, korvo } = e2e;
     await login(page, korvo);
     const periods = recordPeriods(page);
-    const now = new Date();
-    now.setHours(12, 0, 0, 0);
+    const now = TODAY;
     const today = padded(now);
     const yesterday = padded(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
     const lastMonth = {

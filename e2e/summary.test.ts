@@ -10,6 +10,7 @@ import {
   REGISTRATION,
   readIndexedDb,
   screenshot,
+  TODAY,
   useKorvo,
 } from './harness';
 import { readFigures } from './summary-page';
@@ -19,13 +20,12 @@ const e2e = useKorvo();
 const RANGE_BUTTONS = ['本月', '上月', '本季', '本年', '确认', '取消'];
 
 /**
- * The phone's "today" in these tests: the latest day up to the real today whose month and day both have
+ * The phone's "today" in these tests: the latest day up to TODAY whose month and day both have
  * one digit, so that the unpadded (2026-9-7) and the padded (2026-09-07) forms differ. It lies at most a
  * few months back, well inside the seeded history, and in January its last month is in the year before.
  */
 const PHONE_DAY = (() => {
-  const day = new Date();
-  day.setHours(12, 0, 0, 0);
+  const day = new Date(TODAY);
   while (day.getMonth() > 8 || day.getDate() > 9) day.setDate(day.getDate() - 1);
   return day;
 })();

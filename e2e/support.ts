@@ -18,6 +18,19 @@ export const DEMO_USER = 'demo';
 /** A blank, a percent sign, a plus and a Chinese character: each one is encoded differently on the way. */
 export const DEMO_PASSWORD = 'Sesame 7%41+密';
 
+/** Local noon of a 'YYYY-MM-DD' day: far from either midnight, so the day holds for a whole run. */
+export function noonOf(day: string): Date {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) throw new Error(`not a day as YYYY-MM-DD: "${day}"`);
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);
+}
+
+/**
+ * The day the end-to-end tests live on, for the server's data and the phone's clock alike, so that no
+ * test depends on the day it runs: KORVO_TODAY ('YYYY-MM-DD') or the last day of 2026.
+ */
+export const TODAY = noonOf(process.env.KORVO_TODAY?.trim() || '2026-12-31');
+
 const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -75,6 +88,14 @@ export interface KorvoOptions {
   readonly delay?: string;
   /** Idle time after which a login lapses. */
   readonly sessionIdleMs?: number;
+  /** The last day of the demo data; unset, the day the server runs on. */
+  readonly today?: Date;
+}
+
+/** 'YYYY-MM-DD' as the database stores dates. */
+export function padded(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
 export async function startKorvo(distDir: string, options: KorvoOptions = {}): Promise<Korvo> {
@@ -90,6 +111,7 @@ export async function startKorvo(distDir: string, options: KorvoOptions = {}): P
     registration: REGISTRATION,
     delays: parseDelays(options.delay),
     sessionIdleMs: options.sessionIdleMs,
+    today: options.today && padded(options.today),
   });
   return {
     url: `http://127.0.0.1:${running.port}/`,

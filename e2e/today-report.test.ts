@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
 import { padded, unpadded } from './figures';
 import { gridFit, gridHeaders, gridRows, recordActions, tapHeader, visibleButton } from './grid-page';
-import { login, screenshot, useKorvo } from './harness';
+import { login, screenshot, TODAY, useKorvo } from './harness';
 import { expectedTodayFigures, TODAY_IDS, type TodayFigures } from './today-figures';
 
 const e2e = useKorvo();
@@ -49,7 +49,7 @@ describe('daily sales report', () => {
     const { page, korvo } = e2e;
     await login(page, korvo);
     const sent = recordActions(page);
-    const today = new Date();
+    const today = TODAY;
     const yesterday = dayBefore(today);
 
     await openFromTile(page);
@@ -109,7 +109,7 @@ describe('daily sales report', () => {
     const dataRows = rows.slice(0, -1);
     const sum = dataRows.reduce((s, r) => s + Number(r[quantity] || 0), 0);
     expect(Number(totals[quantity])).toBe(sum);
-    expect(String(sum)).toBe(expectedTodayFigures(korvo.dbPath, padded(new Date())).totalSaleAmount);
+    expect(String(sum)).toBe(expectedTodayFigures(korvo.dbPath, padded(TODAY)).totalSaleAmount);
     await screenshot(page, 'today-detail');
     await expectNoA11yViolations(page, 'daily detail');
     // On the phone: seven whole rows at least, each tall enough for a finger, no figure cut short.
@@ -168,7 +168,7 @@ describe('daily sales report', () => {
     const sent = recordActions(page);
     await openFromTile(page);
     await expect.poll(() => page.locator('#myFrame .korvo-busy').count()).toBe(0);
-    const yesterday = unpadded(dayBefore(new Date()));
+    const yesterday = unpadded(dayBefore(TODAY));
 
     await link(page, 'detail').click();
     await page.locator('#myFrame #backMain').click();
@@ -179,7 +179,7 @@ describe('daily sales report', () => {
     expect(await page.locator(`#myFrame [id="${GRID}"] .korvo-grid__body [role="row"]`).count()).toBe(0);
     await link(page, 'detail').click();
     expect(sent.named('todaySearch_doSearchDetail').map((r) => r.params.get('date'))).toEqual([
-      unpadded(new Date()),
+      unpadded(TODAY),
       yesterday,
     ]);
     await page

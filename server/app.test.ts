@@ -79,6 +79,38 @@ describe('startServer', () => {
     }
   });
 
+  it('keeps the data on a fixed last day, whatever day the clock reaches', async () => {
+    let now = new Date(2027, 0, 1, 23, 59).getTime();
+    const server = await startServer({
+      port: 0,
+      dbPath: newDbPath(),
+      distDir: 'nowhere',
+      historyDays: 3,
+      demoPassword: 'pw',
+      now: () => now,
+      today: '2026-12-31',
+    });
+    try {
+      const cookie = await login({ url: server.url, password: 'pw' });
+      now += 2 * 60 * 1000;
+      const quantity = async (day: string) => {
+        const reply = await get(
+          server.url,
+          `/korvo//sumup_getBusinessSumup?jsoncallback=cb&date1=${day}&date2=${day}`,
+          {
+            headers: { Cookie: cookie },
+          },
+        );
+        return (reportPayload(reply.body) as Record<string, number>).retail_quantity;
+      };
+      expect(await quantity('2026-12-31')).toBeGreaterThan(0);
+      expect(await quantity('2027-1-1')).toBe(0);
+      expect(await quantity('2027-1-2')).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('refuses to start on a port in use, and closes cleanly', async () => {
     const dbPath = newDbPath();
     const options = {

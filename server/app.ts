@@ -49,6 +49,11 @@ export interface StartOptions {
   historyDays?: number;
   /** Clock in epoch milliseconds, for "today" and session expiry; default Date.now. */
   now?: () => number;
+  /**
+   * The last day of the demo data ('YYYY-MM-DD'), fixed whatever the clock says: the seed and its
+   * top-up stop there. Unset, the data follows the clock's day.
+   */
+  today?: string;
   /** Idle time after which a session lapses; default 4 hours. */
   sessionIdleMs?: number;
   /** Time after login at which a session ends however it is used; default 12 hours. */
@@ -71,12 +76,13 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
   if (options.mode === 'relay') return startRelay(options);
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
+  const dataDay = () => options.today ?? localDate(now());
   const db = openDatabase(options.dbPath);
   let pool: QueryPool | undefined;
   try {
     // The query threads read through connections of their own while this one writes.
     db.pragma('journal_mode = WAL');
-    const today = localDate(now());
+    const today = dataDay();
     if (isSeeded(db)) topUp(db, today);
     else {
       seedDatabase(db, {
@@ -104,9 +110,9 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
   }
 
   // A server left running past midnight still has figures for the new day.
-  let filledThrough = localDate(now());
+  let filledThrough = dataDay();
   const beforeAction = () => {
-    const today = localDate(now());
+    const today = dataDay();
     if (today !== filledThrough) {
       topUp(db, today);
       filledThrough = today;

@@ -25,6 +25,7 @@ describe('loadSettings', () => {
       demoPassword: undefined,
       delays: new Map(),
       seed: 20260101,
+      today: undefined,
       sessionIdleMs: 4 * 60 * 60 * 1000,
       sessionMaxMs: 12 * 60 * 60 * 1000,
       scale: 1,
@@ -72,6 +73,7 @@ describe('loadSettings', () => {
       KORVO_ALLOWED_ORIGINS: 'http://127.0.0.1:5173, https://office.example/ ,',
       KORVO_DELAY: 'doLogin=8000, sumup_getBusinessSumup=3000',
       KORVO_SEED: '7',
+      KORVO_TODAY: '2027-01-01',
       KORVO_SESSION_IDLE_MS: '2500',
       KORVO_SESSION_MAX_MS: '3600000',
       KORVO_SCALE: '27',
@@ -90,6 +92,7 @@ describe('loadSettings', () => {
       ]),
     );
     expect(settings.seed).toBe(7);
+    expect(settings.today).toBe('2027-01-01');
     expect(settings.sessionIdleMs).toBe(2500);
     expect(settings.sessionMaxMs).toBe(3_600_000);
     expect(settings.scale).toBe(27);
@@ -103,6 +106,8 @@ describe('loadSettings', () => {
     ['KORVO_PORT', '65536'],
     ['KORVO_PORT', '-1'],
     ['KORVO_SEED', '1.5'],
+    ['KORVO_TODAY', '2027-1-1'],
+    ['KORVO_TODAY', '2026-02-29'],
     ['KORVO_SESSION_IDLE_MS', '999'],
     ['KORVO_SCALE', '0'],
     ['KORVO_SCALE', '101'],

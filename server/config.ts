@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { parseDateParam } from './dates';
 import { MAX_SCALE } from './db/seed';
 import { type AllowEntry, formatAllowEntry, parseAllowList, parseRoot } from './http/relay';
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS } from './http/sessions';
@@ -33,6 +34,8 @@ export interface Settings {
   /** Relay mode: the most it holds for all answers at once, in MB. */
   relayTotalMb: number;
   seed: number;
+  /** The demo data's last day, fixed ('YYYY-MM-DD'); undefined: the day the server runs on. */
+  today: string | undefined;
   /** Milliseconds without a request after which a login lapses. */
   sessionIdleMs: number;
   /** Milliseconds after the login at which a session ends, however busy. */
@@ -63,6 +66,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return Number(raw);
+}
+
+function day(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const date = /^\d{4}-\d{2}-\d{2}$/.test(raw) ? parseDateParam(raw) : undefined;
+  if (!date) throw new SettingsError(`${name} must be a day as YYYY-MM-DD, not "${raw}"`);
+  return date;
 }
 
 /** 'doLogin=8000,sumup_getBusinessSumup=3000' → action name → milliseconds. */
@@ -149,6 +160,7 @@ export function loadSettings(env: Env): Settings {
     relayMaxMb: integer(env, 'KORVO_RELAY_MAX_MB', 20, 1, 1024),
     relayTotalMb: integer(env, 'KORVO_RELAY_TOTAL_MB', 64, 1, 16384),
     seed: integer(env, 'KORVO_SEED', 20260101, 0, 0xffffffff),
+    today: day(env, 'KORVO_TODAY'),
     sessionIdleMs: integer(
       env,
       'KORVO_SESSION_IDLE_MS',
@@ -252,6 +264,8 @@ export function formatBanner({ settings, port, password, distBuilt, databaseCrea
     `  KORVO_SEED             ${settings.seed}${databaseCreated ? '' : ' (used when a database is created)'}`,
     `  KORVO_SCALE            ${settings.scale}${databaseCreated ? '' : ' (used when a database is created)'}`,
   ];
+  if (settings.today)
+    lines.push(`  KORVO_TODAY            ${settings.today} (the demo data ends on this day)`);
   lines.push(
     `  KORVO_QUERY_THREADS    ${settings.queryThreads}${settings.queryThreads === 0 ? ' (report queries on the event loop)' : ''}`,
     `  KORVO_QUERY_TIMEOUT_MS ${settings.queryTimeoutMs} ms`,

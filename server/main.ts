@@ -58,6 +58,7 @@ async function main(): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     delays: settings.delays,
     seed: settings.seed,
+    today: settings.today,
     sessionIdleMs: settings.sessionIdleMs,
     sessionMaxMs: settings.sessionMaxMs,
     scale: settings.scale,
