@@ -12,6 +12,7 @@ export class FakeGrid {
   result: ResultTotals | undefined;
   model: readonly ColumnRecord[] | undefined;
   page: PagingState | undefined;
+  title: string | undefined;
   loading = false;
   selected: RowRecord | undefined;
   lastSaver: ConfigSaver | undefined;
@@ -54,7 +55,11 @@ export class FakeGrid {
     this.calls.push('updatePageInfo');
     this.page = { ...state };
   }
-  updateTitleInfo(): void {}
+  /** A caption text in place of the paging figures. */
+  updateTitleInfo(text: string): void {
+    this.page = undefined;
+    this.title = text;
+  }
   loadShowToolTip(flag: unknown): void {
     this.loading = flag === true;
   }

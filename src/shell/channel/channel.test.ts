@@ -95,6 +95,36 @@ describe('request channel', () => {
     expect(failures.map((f) => f.kind)).toEqual([kind]);
   });
 
+  it.each([
+    ['a wrapped info', 'CB("{\\"info\\":\\"查询超时，请缩小范围\\"}")', '查询超时，请缩小范围'],
+    ['no info', 'CB("{}")', undefined],
+    ['a blank info', 'CB("{\\"info\\":\\" \\"}")', undefined],
+    ['a plain text', '服务器繁忙，请稍后再试', undefined],
+    ['another wrapper', 'other("{\\"info\\":\\"x\\"}")', undefined],
+  ])(
+    'keeps the info of a failing answer only when it is an answer to the request: %s',
+    async (_n, body, info) => {
+      const { http, send, failures } = setup();
+      send();
+      const request = http.requests[0];
+      request.respond({ status: 504, body: body.replace(/^CB/, request.callback) });
+      await flush();
+      expect(failures.map((f) => [f.kind, f.info])).toEqual([['status', info]]);
+    },
+  );
+
+  it('tells a connection failure offline from one with a network', async () => {
+    const { http, send, failures, online } = setup();
+    send();
+    http.requests[0].failConnection();
+    await flush();
+    online(false);
+    send();
+    http.requests[1].failConnection();
+    await flush();
+    expect(failures.map((f) => f.kind)).toEqual(['network', 'offline']);
+  });
+
   it('sends nothing without an address, and fails only after send has returned', async () => {
     const { http, send, failures } = setup(null);
     send(5000);

@@ -5,14 +5,20 @@ import { type AnswerFault, buildQuery, type Params, readAnswer } from './encodin
 export type ServerTarget =
   { readonly kind: 'report' } | { readonly kind: 'directory'; readonly root: string };
 
-/** 'session': the report server answered 401, so the login behind the request has lapsed. */
-export type FailureKind = 'no-address' | 'network' | 'session' | 'status' | 'timeout' | AnswerFault;
+/**
+ * 'session': the report server answered 401, so the login behind the request has lapsed.
+ * 'offline': the connection failed while the phone knew itself to have no network; 'network': it failed otherwise.
+ */
+export type FailureKind =
+  'no-address' | 'network' | 'offline' | 'session' | 'status' | 'timeout' | AnswerFault;
 
-/** Why a request failed; never shown to the user, but typed so callers and tests can tell. */
+/** Why a request failed, typed so callers and tests can tell; the screens turn it into their own text. */
 export class RequestFailure extends Error {
   constructor(
     readonly kind: FailureKind,
     detail = '',
+    /** The `info` text of a failing answer that carried one, such as the server's reason for a 400. */
+    readonly info?: string,
   ) {
     super(detail ? `${kind}: ${detail}` : kind);
     this.name = 'RequestFailure';
@@ -45,13 +51,23 @@ export interface ChannelDeps {
   readonly signal: AbortSignal;
   readonly baseAddress: () => BaseAddress;
   readonly watcher?: RequestWatcher;
+  /** Whether the phone believes it has a network; absent, it is taken to have one. */
+  readonly online?: () => boolean;
 }
 
 export interface Channel {
   send(spec: RequestSpec): void;
 }
 
-export function createChannel({ http, timers, signal, baseAddress, watcher }: ChannelDeps): Channel {
+/** The `info` text of a failing answer, when its body is still a proper answer to this request. */
+function infoOf(body: string, name: string, kind: 'report' | 'directory'): string | undefined {
+  const answer = readAnswer(body, name, kind);
+  if (!answer.ok || typeof answer.payload !== 'object' || answer.payload === null) return undefined;
+  const info = (answer.payload as { info?: unknown }).info;
+  return typeof info === 'string' && info.trim() !== '' ? info : undefined;
+}
+
+export function createChannel({ http, timers, signal, baseAddress, watcher, online }: ChannelDeps): Channel {
   return {
     send(spec) {
       const name = nextCallbackName();
@@ -68,9 +84,9 @@ export function createChannel({ http, timers, signal, baseAddress, watcher }: Ch
         abort.abort();
         run();
       };
-      const fail = (kind: FailureKind, detail?: string) =>
+      const fail = (kind: FailureKind, detail?: string, info?: string) =>
         finish(() => {
-          const failure = new RequestFailure(kind, detail);
+          const failure = new RequestFailure(kind, detail, info);
           try {
             spec.onFail?.(failure);
           } finally {
@@ -99,7 +115,7 @@ export function createChannel({ http, timers, signal, baseAddress, watcher }: Ch
       http.get(url, abort.signal).then(
         ({ status, body }) => {
           if (status === 401 && kind === 'report') return fail('session');
-          if (status < 200 || status > 299) return fail('status', String(status));
+          if (status < 200 || status > 299) return fail('status', String(status), infoOf(body, name, kind));
           const answer = readAnswer(body, name, kind);
           if (!answer.ok) return fail(answer.fault);
           finish(() => {
@@ -110,7 +126,11 @@ export function createChannel({ http, timers, signal, baseAddress, watcher }: Ch
             }
           });
         },
-        (error: unknown) => fail('network', error instanceof Error ? error.message : String(error)),
+        (error: unknown) =>
+          fail(
+            online?.() === false ? 'offline' : 'network',
+            error instanceof Error ? error.message : String(error),
+          ),
       );
     },
   };
