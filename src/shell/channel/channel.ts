@@ -38,10 +38,13 @@ export interface RequestSpec {
 export type BaseAddress =
   { readonly ok: true; readonly base: string } | { readonly ok: false; readonly message: string };
 
-/** Told how each request of a channel ended, after its own handler ran; a request left unfinished is never told. */
+/**
+ * Told how each request of a channel ended, after its own handler ran; a request left unfinished is never
+ * told. `request` counts the channel's requests in the order they were sent.
+ */
 export interface RequestWatcher {
-  answered(action: string): void;
-  failed(action: string, failure: RequestFailure): void;
+  answered(action: string, request: number): void;
+  failed(action: string, failure: RequestFailure, request: number): void;
 }
 
 export interface ChannelDeps {
@@ -68,8 +71,10 @@ function infoOf(body: string, name: string, kind: 'report' | 'directory'): strin
 }
 
 export function createChannel({ http, timers, signal, baseAddress, watcher, online }: ChannelDeps): Channel {
+  let sent = 0;
   return {
     send(spec) {
+      const request = ++sent;
       const name = nextCallbackName();
       const abort = new AbortController();
       const onScreenGone = () => abort.abort();
@@ -90,7 +95,7 @@ export function createChannel({ http, timers, signal, baseAddress, watcher, onli
           try {
             spec.onFail?.(failure);
           } finally {
-            watcher?.failed(spec.action, failure);
+            watcher?.failed(spec.action, failure, request);
           }
         });
 
@@ -122,7 +127,7 @@ export function createChannel({ http, timers, signal, baseAddress, watcher, onli
             try {
               spec.onAnswer(answer.payload);
             } finally {
-              watcher?.answered(spec.action);
+              watcher?.answered(spec.action, request);
             }
           });
         },

@@ -206,27 +206,30 @@ describe('main frame watching the report requests', () => {
     expect(dialogs.shown).toEqual([]);
   });
 
-  it('keeps a failure said until an answer to the same action, and drops it when another report opens', async () => {
+  it('keeps a failure said until an answer to the same action sent after it, and drops it when another report opens', async () => {
     const { q, http, container, entry } = await mainFrame(
       sending('sumup_doInit', 'figures', 'figures', 'figures'),
     );
     q('#saleSumup').click();
     await flush();
     const [first, second, third] = http.sent('figures');
-    first!.failConnection();
+    second!.failConnection();
     await flush();
     expect(notice(container)?.textContent).toBe(NOT_FETCHED);
-    // The set-up answer is another request's: the figures still failed.
+    // Neither the set-up answer nor that of a figures request sent before the failed one says otherwise.
     http.last('sumup_doInit').answer({});
+    first!.answer({});
     await flush();
     expect(notice(container)?.textContent).toBe(NOT_FETCHED);
-    second!.answer({});
+    third!.answer({});
     await flush();
     expect(notice(container)?.textContent).toBe('');
-    third!.respond({ status: 500, body: '' });
+    entry('库存查询').click();
+    await flush();
+    http.last('stock_doInit').respond({ status: 500, body: '' });
     await flush();
     expect(notice(container)?.textContent).toBe(NOT_FETCHED);
-    entry('库存查询').click();
+    entry('销售日报').click();
     await flush();
     expect(notice(container)?.textContent).toBe('');
   });

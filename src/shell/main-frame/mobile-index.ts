@@ -26,7 +26,8 @@ interface FailureNotice extends RequestWatcher {
 
 /**
  * Watches the report screens' requests. A failure is said in the notice line until an answer to the
- * same action, so the answer of another request of the screen (its set-up, a save) does not hide it.
+ * same action sent after it, so neither the answer of another request of the screen (its set-up, a save)
+ * nor that of one sent before the failed one hides it.
  * A lapsed login says so once and goes back to the login screen, which signs in again by itself when
  * the credentials are remembered, keeping the report shown to be opened again after.
  */
@@ -37,19 +38,19 @@ function watchReports(
   shown: () => LapsedReport | undefined,
 ): FailureNotice {
   let lapsed = false;
-  let failedAction: string | undefined;
+  let failed: { readonly action: string; readonly request: number } | undefined;
   const clear = () => {
-    failedAction = undefined;
+    failed = undefined;
     setStatus(notice, '');
   };
   return {
     clear,
-    answered: (action) => {
-      if (action === failedAction) clear();
+    answered: (action, request) => {
+      if (action === failed?.action && request > failed.request) clear();
     },
-    failed: (action, failure) => {
+    failed: (action, failure, request) => {
       if (failure.kind !== 'session') {
-        failedAction = action;
+        failed = { action, request };
         setStatus(notice, failureText(failure));
       } else if (action !== 'doLogin' && !lapsed) {
         // Several requests may come back 401 together; only the first one speaks.
