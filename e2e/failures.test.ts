@@ -4,8 +4,9 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
 import { expectedFigures, padded, unpadded } from './figures';
-import { visibleButton } from './grid-page';
+import { gridRows, visibleButton } from './grid-page';
 import { login, screenshot, TODAY, useKorvo } from './harness';
+import { openReport } from './report-page';
 import { readFigures } from './summary-page';
 
 const e2e = useKorvo();
@@ -166,7 +167,81 @@ describe('a failed request is said', () => {
   });
 });
 
+/** Opens a chooser by its label, taps the cell with `text` and confirms. */
+async function choose(page: Page, labelId: string, dialogName: string, text: string): Promise<void> {
+  await frame(page).locator(`#${labelId}`).click();
+  await page
+    .getByRole('dialog', { name: dialogName })
+    .getByRole('radio', { name: text, exact: true })
+    .click();
+  await visibleButton(page, '确认').click();
+}
+
+const COUNTS = /^行数 \d+,页数 \d+,第 1 页$/;
+
 describe('stale marks', () => {
+  test('on the stock search: a warehouse or condition changed without 搜索 dims the rows; a grouping empties the grid and its counts; an empty answer shows its own', async () => {
+    const { page, korvo } = e2e;
+    await login(page, korvo);
+    await openStock(page);
+    await frame(page).locator('#search').click();
+    await expect.poll(() => caption(page).textContent()).toMatch(COUNTS);
+    expect(await dimmed(page, '#table_mobile')).toBe(false);
+    expect(await staleLine(page).count()).toBe(0);
+
+    await choose(page, 'warehouse', '选择仓库', '南京路店仓库');
+    expect(await dimmed(page, '#table_mobile')).toBe(true);
+    await staleLine(page).waitFor();
+    expect((await gridRows(page, 'table_mobile')).length, 'the old rows stay, marked').toBeGreaterThan(0);
+    await screenshot(page, 'stale-stock-warehouse');
+    await expectNoA11yViolations(page, 'stock search with stale rows');
+    await frame(page).locator('#search').click();
+    await expect.poll(() => dimmed(page, '#table_mobile')).toBe(false);
+    expect(await staleLine(page).count()).toBe(0);
+
+    await frame(page).locator('#searchs input').fill('x');
+    await staleLine(page).waitFor();
+    await frame(page).locator('#searchs input').fill('');
+    await staleLine(page).waitFor({ state: 'detached' });
+
+    await choose(page, 'sumupInfo', '选择汇总方式', '按商品');
+    expect(await gridRows(page, 'table_mobile')).toEqual([]);
+    expect(await caption(page).textContent(), 'no counts for an emptied grid').toBe('');
+    await staleLine(page).waitFor();
+    await screenshot(page, 'stale-stock-grouping');
+
+    await condition(page, '商品名称', '=', '没有这种商品');
+    await frame(page).locator('#search').click();
+    const box = page.getByRole('alertdialog');
+    await expect.poll(() => box.textContent()).toContain('您的搜索为空!');
+    await box.getByRole('button', { name: '确定' }).click();
+    expect(await caption(page).textContent()).toMatch(/^行数 0,页数 0/);
+    expect(await staleLine(page).count()).toBe(0);
+  });
+
+  test('on the business report: units or a grouping changed without 搜索 dim the rows until the next search', async () => {
+    const { page, korvo } = e2e;
+    await login(page, korvo);
+    await openReport(page, '门店 销售');
+    await frame(page).locator('#search').click();
+    await expect.poll(() => caption(page).textContent()).toMatch(COUNTS);
+    expect(await dimmed(page, '#table_mobile')).toBe(false);
+
+    await frame(page).locator('#unitInfo').click();
+    const units = page.getByRole('dialog', { name: '选择单位' });
+    await units.getByText('全选').click();
+    await units.locator('input[value="0001"]').check();
+    await visibleButton(page, '确认').click();
+    expect(await dimmed(page, '#table_mobile')).toBe(true);
+    await staleLine(page).waitFor();
+    await screenshot(page, 'stale-report-units');
+
+    await frame(page).locator('#search').click();
+    await expect.poll(() => dimmed(page, '#table_mobile')).toBe(false);
+    await choose(page, 'sumupInfo', '选择汇总方式', '按年');
+    expect(await dimmed(page, '#table_mobile')).toBe(true);
+  });
+
   test('after a failed day step the date moved but the figures did not: they are dimmed and said to be of other conditions', async () => {
     const { page, korvo } = e2e;
     await login(page, korvo);
