@@ -200,7 +200,11 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
   });
   if (resumed) {
     reportType = resumed.type;
+    // The period lives in the dialog's wheels, which exist once it has been shown.
+    periodChosen = true;
+    dateDlg.show();
     dateDlg.setDateRange(resumed.date1, resumed.date2);
+    dateDlg.close(true);
     _setupGUI();
   }
 }
