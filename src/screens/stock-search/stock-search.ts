@@ -74,6 +74,8 @@ function buildLayout(ctx: ScreenContext) {
 /** The stock search: stock by unit, warehouse, grouping and a typed condition, a page at a time. */
 export function openStockSearchMobile(ctx: ScreenContext): void {
   const layout = buildLayout(ctx);
+  // Until its set-up has come, a screen opened again still holds what the one before kept.
+  ctx.keepConditions(() => ctx.resumed);
   ctx.util.showProgress();
   ctx.channel.send({
     server: { kind: 'report' },
