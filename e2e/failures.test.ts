@@ -130,13 +130,10 @@ describe('a failed request is said', () => {
     await expectNotice(page, '');
   });
 
-  test('a query past its time on the server (504) and one refused as busy (503), on the summary, the daily report and the stock search', async () => {
+  test('a query past its time on the server (504), on the summary, the daily report and the stock search', async () => {
     const { page } = e2e;
-    // One thread, no queue, and queries that run past their time: every report query is a 504, and one
-    // sent while another holds the thread a 503.
     const server = await e2e.startServer({
       queryThreads: 1,
-      queryQueue: 0,
       queryTimeoutMs: 1500,
       queryDelay: 'sumup_getBusinessSumup=3000,todaySearch_getTodayInfo=3000,search_doSearch=3000',
     });
@@ -155,15 +152,32 @@ describe('a failed request is said', () => {
     await frame(page).locator('#search').click();
     await expectNotice(page, QUERY_TIMEOUT);
     expect(await loading(page).textContent()).toBe('');
+  });
 
-    // Once the thread that ran past its time is replaced, a search holds it; the summary's query finds it taken.
-    await page.waitForTimeout(1000);
-    const held = page.waitForRequest((req) => req.url().includes('/search_doSearch?'));
+  test('a query refused as busy (503) on the summary and the stock search', async () => {
+    const { page } = e2e;
+    // One thread and no queue: a query sent while a search holds the thread is refused.
+    const server = await e2e.startServer({
+      queryThreads: 1,
+      queryQueue: 0,
+      queryDelay: 'search_doSearch=3000',
+    });
+    await login(page, server);
+    await openStock(page);
+    let held = page.waitForRequest((req) => req.url().includes('/search_doSearch?'));
     await frame(page).locator('#search').click();
     await held;
     await openSummary(page);
     await expectNotice(page, SERVER_BUSY);
+    expect(await dimmed(page, '.korvo-sumup__tables')).toBe(true);
     await screenshot(page, 'failure-summary-503');
+
+    await openStock(page);
+    held = page.waitForRequest((req) => req.url().includes('/search_doSearch?'));
+    await frame(page).locator('#search').click();
+    await held;
+    await frame(page).locator('#search').click();
+    await expectNotice(page, SERVER_BUSY);
   });
 });
 
