@@ -820,9 +820,11 @@ describe('column settings', () => {
       expect(await amountWidth()).toBe(drawn === 'fitted' ? fitted : drawn);
       if (drawn === 'fitted') expect((await gridFit(grid())).cutFigures).toEqual([]);
 
+      await screenshot(page, `grid-width-${saved}-drawn`);
       // The next opening shows the width kept, not the one drawn.
       await openSettings();
       expect(await amountField().inputValue()).toBe(saved);
+      await screenshot(page, `grid-width-${saved}-settings`);
     });
   });
 
