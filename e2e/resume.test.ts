@@ -8,7 +8,8 @@ import { chooseLevel, openReport } from './report-page';
 
 const e2e = useKorvo();
 
-const IDLE_MS = 3000;
+// Long enough for the choices before the search, which send nothing and so do not keep the session up.
+const IDLE_MS = 5000;
 const frame = (page: Page) => page.locator('#myFrame');
 const caption = (page: Page) => frame(page).locator('#table_mobileCaption');
 const COUNTS = /^行数 \d+,页数 \d+,第 1 页$/;
