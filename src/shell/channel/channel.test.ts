@@ -152,8 +152,8 @@ describe('request watcher', () => {
     const fake = fakePlatform({ record: resolved });
     const told: string[] = [];
     const watcher: RequestWatcher = {
-      answered: (action) => told.push(`answered ${action}`),
-      failed: (action, failure) => told.push(`failed ${action} ${failure.kind}`),
+      answered: (action, request) => told.push(`answered ${action} #${request}`),
+      failed: (action, failure, request) => told.push(`failed ${action} ${failure.kind} #${request}`),
     };
     const ctx = new ScreenContext(
       document.createElement('div'),
@@ -161,36 +161,41 @@ describe('request watcher', () => {
       { primary: 'http://dir.test', fallback: 'http://dir.test' },
       watcher,
     );
-    const send = (action: string, server: 'report' | 'directory' = 'report') =>
+    const send = (action: string, server: 'report' | 'directory' = 'report', watchedAs?: string) =>
       ctx.channel.send({
         server: server === 'report' ? { kind: 'report' } : { kind: 'directory', root: 'http://dir.test' },
         action,
+        watchedAs,
         onAnswer: () => told.push(`handler ${action}`),
         onFail: () => told.push(`fail handler ${action}`),
       });
     return { ...fake, ctx, told, send };
   }
 
-  it("is told of each ending after the request's own handler, and a directory 401 is only a status", async () => {
+  it("is told of each ending after the request's own handler, by its number and the name it is watched as; a directory 401 is only a status", async () => {
     const { http, send, told } = watched();
     send('sumup_doInit');
     send('sumup_getBusinessSumup');
     send('getIP2.php', 'directory');
     send('search_doSearch');
+    send('sumup_getBusinessSumup', 'report', 'previous');
     http.requests[0].answer({});
     http.requests[1].respond({ status: 401, body: '' });
     http.requests[2].respond({ status: 401, body: '' });
     http.requests[3].failConnection();
+    http.requests[4].answer({});
     await flush();
     expect(told).toEqual([
       'handler sumup_doInit',
-      'answered sumup_doInit',
+      'answered sumup_doInit #1',
       'fail handler sumup_getBusinessSumup',
-      'failed sumup_getBusinessSumup session',
+      'failed sumup_getBusinessSumup session #2',
       'fail handler getIP2.php',
-      'failed getIP2.php status',
+      'failed getIP2.php status #3',
       'fail handler search_doSearch',
-      'failed search_doSearch network',
+      'failed search_doSearch network #4',
+      'handler sumup_getBusinessSumup',
+      'answered previous #5',
     ]);
   });
 

@@ -33,6 +33,8 @@ export interface RequestSpec {
   readonly timeoutMs?: number;
   readonly onAnswer: (payload: unknown) => void;
   readonly onFail?: (failure: RequestFailure) => void;
+  /** What the watcher is told the request was, when two requests of a screen share one action; else the action. */
+  readonly watchedAs?: string;
 }
 
 export type BaseAddress =
@@ -95,7 +97,7 @@ export function createChannel({ http, timers, signal, baseAddress, watcher, onli
           try {
             spec.onFail?.(failure);
           } finally {
-            watcher?.failed(spec.action, failure, request);
+            watcher?.failed(spec.watchedAs ?? spec.action, failure, request);
           }
         });
 
@@ -127,7 +129,7 @@ export function createChannel({ http, timers, signal, baseAddress, watcher, onli
             try {
               spec.onAnswer(answer.payload);
             } finally {
-              watcher?.answered(spec.action, request);
+              watcher?.answered(spec.watchedAs ?? spec.action, request);
             }
           });
         },
