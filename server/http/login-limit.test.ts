@@ -6,6 +6,12 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const REFUSED = { info: '用户名或密码错误' };
 
+/** The attempt begun, or undefined when the limit refused it. */
+function started(limit: LoginLimiter, user: string, address: string) {
+  const admission = limit.begin([user], address);
+  return 'begun' in admission ? admission.begun : undefined;
+}
+
 function limiter() {
   let now = 0;
   const limit = new LoginLimiter({ now: () => now });
@@ -15,7 +21,7 @@ function limiter() {
       now += ms;
     },
     fail: (user: string, address = 'a', times = 1) => {
-      for (let i = 0; i < times; i++) limit.begin(user, address)!.settle(REFUSED);
+      for (let i = 0; i < times; i++) started(limit, user, address)!.settle(REFUSED);
     },
   };
 }
@@ -40,7 +46,7 @@ describe(LoginLimiter.name, () => {
     const checked: number[] = [];
     let now = 0;
     for (; now < 3 * HOUR; now += MINUTE / 4, advance(MINUTE / 4)) {
-      const attempt = limit.begin('demo', `a${now}`);
+      const attempt = started(limit, 'demo', `a${now}`);
       if (!attempt) continue;
       checked.push(now);
       attempt.settle(REFUSED);
@@ -66,44 +72,44 @@ describe(LoginLimiter.name, () => {
   it('clears the count of a user name on a success; an answer it cannot read counts as a failure', () => {
     const { limit, fail } = limiter();
     fail('demo', 'a', 4);
-    limit.begin('demo', 'a')!.settle({ info: 'ok;管理员' });
+    started(limit, 'demo', 'a')!.settle({ info: 'ok;管理员' });
     fail('demo', 'a', 4);
     expect(limit.allows('demo', 'a')).toBe(true);
-    limit.begin('demo', 'a')!.settle({ info: 7 });
+    started(limit, 'demo', 'a')!.settle({ info: 7 });
     expect(limit.allows('demo', 'a')).toBe(false);
   });
 
   it('takes attempts still open for failures: five at once, then none until one is settled', () => {
     const { limit, advance } = limiter();
-    const open = Array.from({ length: 5 }, () => limit.begin('demo', 'a'));
+    const open = Array.from({ length: 5 }, () => started(limit, 'demo', 'a'));
     expect(open.every((a) => a !== undefined)).toBe(true);
-    expect(limit.begin('demo', 'a')).toBeUndefined();
-    expect(limit.begin('demo', 'b')).toBeUndefined();
+    expect(started(limit, 'demo', 'a')).toBeUndefined();
+    expect(started(limit, 'demo', 'b')).toBeUndefined();
     // One was right after all: it was no failure, and the name's count starts again.
     open[0]!.settle({ info: 'ok' });
-    const next = limit.begin('demo', 'a');
+    const next = started(limit, 'demo', 'a');
     expect(next).toBeDefined();
-    expect(limit.begin('demo', 'a')).toBeUndefined();
+    expect(started(limit, 'demo', 'a')).toBeUndefined();
     for (const a of [...open.slice(1), next]) a!.settle(REFUSED);
     expect(limit.allows('demo', 'a')).toBe(false);
     // Held back, the name gets one attempt at a time once the window has room again.
     advance(15 * MINUTE);
-    expect(limit.begin('demo', 'a')).toBeDefined();
-    expect(limit.begin('demo', 'a')).toBeUndefined();
+    expect(started(limit, 'demo', 'a')).toBeDefined();
+    expect(started(limit, 'demo', 'a')).toBeUndefined();
   });
 
   it('counts a settled attempt once however often it is settled', () => {
     const { limit } = limiter();
-    const attempt = limit.begin('demo', 'a')!;
+    const attempt = started(limit, 'demo', 'a')!;
     for (let i = 0; i < 5; i++) attempt.settle(REFUSED);
     expect(limit.allows('demo', 'a')).toBe(true);
   });
 
   it('holds an address back with 20 attempts open for different names', () => {
     const { limit } = limiter();
-    for (let i = 0; i < 20; i++) expect(limit.begin(`user${i}`, 'a')).toBeDefined();
-    expect(limit.begin('new', 'a')).toBeUndefined();
-    expect(limit.begin('new', 'b')).toBeDefined();
+    for (let i = 0; i < 20; i++) expect(started(limit, `user${i}`, 'a')).toBeDefined();
+    expect(started(limit, 'new', 'a')).toBeUndefined();
+    expect(started(limit, 'new', 'b')).toBeDefined();
   });
 
   it('holds back every user name from an address with 20 failures, and no other address', () => {
