@@ -42,7 +42,9 @@ for i = 1, #KEYS / 2 do
     if now - at < window then table.insert(t.failures, at) end
   end
   if t.pending == 0 and now - last >= window then
+    -- Stale: an attempt begun now starts it afresh, as a lapsed key would.
     t.holds, t.heldUntil, t.failures = 0, 0, {}
+    redis.call('DEL', t.state)
   end
   tallies[i] = t
 end
@@ -114,6 +116,8 @@ export class RedisLoginCounts implements LoginCounts {
   private readonly attemptTtlMs: number;
   private readonly log: (line: string) => void;
   private reachable = true;
+  /** Settles once the first connection is made or has failed: logins at start wait for that, not fail. */
+  private readonly firstTry: Promise<void>;
 
   constructor(options: RedisLoginCountsOptions) {
     this.limits = resolveLimits(options);
@@ -135,10 +139,15 @@ export class RedisLoginCounts implements LoginCounts {
       this.reachable = true;
     });
     // A relay starts without Redis too: logins are refused until it comes, reports flow meanwhile.
+    this.firstTry = new Promise((resolve) => {
+      this.client.once('ready', resolve);
+      this.client.once('error', resolve);
+    });
     this.client.connect().catch((err: unknown) => this.down(err));
   }
 
   async begin(names: readonly string[], address: string): Promise<Admission> {
+    await this.firstTry;
     const id = randomUUID();
     const tallies: Array<{ keys: [string, string]; limit: number; clears: boolean }> = [
       ...[...new Set(names)].map((name) => ({

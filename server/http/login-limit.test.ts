@@ -1,6 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get, queryEncoded, reportPayload, startTestServer, type TestServer } from '../test-support';
-import { LoginLimiter, TOO_MANY_LOGINS } from './login-limit';
+import {
+  LOGIN_UNAVAILABLE,
+  type LoginAttempt,
+  type LoginCounts,
+  LoginLimiter,
+  LoginLimits,
+  TOO_MANY_LOGINS,
+} from './login-limit';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -177,5 +184,61 @@ describe('doLogin behind the limit', () => {
     const names = Array.from({ length: 40 }, (_, i) => `user${i}`);
     const answers = await Promise.all(names.map((name) => attempt('wrong', name)));
     expect(checked(answers)).toBe(20);
+  });
+});
+
+describe(LoginLimits.name, () => {
+  const limitsOver = (counts: LoginCounts, waitMs = 2000) =>
+    new LoginLimits(counts, { waitMs, pollMs: 1000, log: () => {} });
+  const begun = async (limits: LoginLimits, user = 'demo') => {
+    const start = await limits.begin([user], 'a');
+    if (!('attempt' in start)) throw new Error(`refused: ${start.refusal}`);
+    return start.attempt;
+  };
+
+  it('lets a login that finds the window full of open attempts wait for a right one to settle', async () => {
+    const limits = limitsOver(new LoginLimiter({ now: () => 0 }));
+    const open = await Promise.all(Array.from({ length: 5 }, () => begun(limits)));
+    const waiting = limits.begin(['demo'], 'a');
+    const started = performance.now();
+    setTimeout(() => open[0]!.settle({ info: 'ok' }), 50);
+    expect(await waiting).toHaveProperty('attempt');
+    // Woken by the settle itself, not by the next poll a second later.
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  it.each([
+    ['the open ones fail', 50, 2000],
+    ['none settles within the wait', undefined, 200],
+  ])('refuses a waiting login as too many when %s', async (_case, failAfter, waitMs) => {
+    const limits = limitsOver(new LoginLimiter({ now: () => 0 }), waitMs);
+    const open = await Promise.all(Array.from({ length: 5 }, () => begun(limits)));
+    if (failAfter !== undefined) setTimeout(() => open.forEach((a) => a.settle(REFUSED)), failAfter);
+    const started = performance.now();
+    expect(await limits.begin(['demo'], 'a')).toEqual({ refusal: TOO_MANY_LOGINS });
+    expect(performance.now() - started).toBeLessThan(failAfter === undefined ? waitMs + 500 : 500);
+  });
+
+  it('refuses at once, without waiting, a name held back by its failures', async () => {
+    const limits = limitsOver(new LoginLimiter({ now: () => 0 }));
+    for (let i = 0; i < 5; i++) (await begun(limits)).settle(REFUSED);
+    const started = performance.now();
+    expect(await limits.begin(['demo'], 'a')).toEqual({ refusal: TOO_MANY_LOGINS });
+    expect(performance.now() - started).toBeLessThan(100);
+  });
+
+  it('refuses every login as unavailable when the counts cannot be read, and says so in the log', async () => {
+    const log = vi.fn();
+    const limits = new LoginLimits({ begin: () => Promise.reject(new Error('offline')) }, { log });
+    expect(await limits.begin(['demo'], 'a')).toEqual({ refusal: LOGIN_UNAVAILABLE });
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('offline'));
+  });
+
+  it('counts a name held under any of its keys against the login', async () => {
+    const limiter = new LoginLimiter({ now: () => 0 });
+    for (let i = 0; i < 5; i++)
+      (limiter.begin(['entry1 demo'], `a${i}`) as { begun: LoginAttempt }).begun.settle(REFUSED);
+    expect(limiter.begin(['entry2 demo', 'entry1 demo'], 'b')).toEqual({ refused: 'held' });
+    expect(limiter.begin(['entry2 demo'], 'b')).toHaveProperty('begun');
   });
 });
