@@ -84,10 +84,6 @@ describe(RedisLoginCounts.name, () => {
             const here = local.begin(names, address);
             const there = await shared.begin(names, address);
             expect(verdictOf(there)).toBe(verdictOf(here));
-            (globalThis as any).__tally = {
-              ...(globalThis as any).__tally,
-              [verdictOf(here)]: ((globalThis as any).__tally?.[verdictOf(here)] ?? 0) + 1,
-            };
             if ('begun' in here && 'begun' in there) open.push([here.begun, there.begun]);
           } else if (open.length > 0) {
             const [one, other] = open.splice(s.which % open.length, 1)[0]!;
@@ -101,7 +97,6 @@ describe(RedisLoginCounts.name, () => {
       }),
       { numRuns: 400 },
     );
-    console.log('TALLY', JSON.stringify((globalThis as any).__tally));
   });
 
   it('lets an attempt whose outcome never came lapse after its time, and keeps counting the rest', async () => {
