@@ -213,7 +213,11 @@ describe(LoginLimits.name, () => {
   ])('refuses a waiting login as too many when %s', async (_case, failAfter, waitMs) => {
     const limits = limitsOver(new LoginLimiter({ now: () => 0 }), waitMs);
     const open = await Promise.all(Array.from({ length: 5 }, () => begun(limits)));
-    if (failAfter !== undefined) setTimeout(() => open.forEach((a) => a.settle(REFUSED)), failAfter);
+    if (failAfter !== undefined) {
+      setTimeout(() => {
+        for (const a of open) a.settle(REFUSED);
+      }, failAfter);
+    }
     const started = performance.now();
     expect(await limits.begin(['demo'], 'a')).toEqual({ refusal: TOO_MANY_LOGINS });
     expect(performance.now() - started).toBeLessThan(failAfter === undefined ? waitMs + 500 : 500);
