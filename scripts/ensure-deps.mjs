@@ -25,3 +25,20 @@ if (process.argv.includes('--browser')) {
     }
   }
 }
+
+// The login-limit tests and the benchmark run a redis-server of their own.
+if (process.argv.includes('--redis')) {
+  const redis = process.env.REDIS_SERVER_PATH || '/usr/bin/redis-server';
+  if (!existsSync(redis)) {
+    if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+      console.log('Installing redis-server for the login-limit tests…');
+      run('apt-get', ['update', '-qq']);
+      run('apt-get', ['install', '-y', '-qq', 'redis-server']);
+    } else {
+      console.error(
+        `No redis-server at ${redis}: install it (apt-get install redis-server) or set REDIS_SERVER_PATH.`,
+      );
+      process.exit(1);
+    }
+  }
+}
