@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RedisProcess, startRedis } from '../redis-process';
+import { get, queryEncoded, reportPayload, startTestServer } from '../test-support';
 import { RedisLoginCounts } from './login-counts-redis';
-import { type Admission, type LoginAttempt, LoginLimiter } from './login-limit';
+import { type Admission, type LoginAttempt, LoginLimiter, TOO_MANY_LOGINS } from './login-limit';
 
 const MINUTE = 60_000;
 // Small limits, so that short runs reach holds; holds long beside the window, so that their doubling
@@ -131,6 +132,27 @@ describe(RedisLoginCounts.name, () => {
     } finally {
       await counts.close();
       await own.stop();
+    }
+  });
+});
+
+describe('two reference servers on one redis-server', () => {
+  it('check at most five of 30 wrong passwords for a name split over them, and refuse the right one after', async () => {
+    const servers = await Promise.all([
+      startTestServer({ redisUrl: redis.url }),
+      startTestServer({ redisUrl: redis.url }),
+    ]);
+    try {
+      const attempt = (i: number, password: string) =>
+        get(
+          servers[i % 2]!.url,
+          `/korvo//doLogin?jsoncallback=cb&username=demo&password=${queryEncoded(password)}`,
+        ).then((reply) => (reportPayload(reply.body) as { info: string }).info);
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => attempt(i, 'wrong')));
+      expect(answers.filter((a) => a !== TOO_MANY_LOGINS)).toHaveLength(5);
+      expect(await attempt(1, servers[1]!.password)).toBe(TOO_MANY_LOGINS);
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
     }
   });
 });
