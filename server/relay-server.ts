@@ -32,6 +32,13 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
   const relay = new Relay(options.relay, { trustProxy, limits });
 
   const server = createServer((req, res) => {
+    const failed = (err: unknown) => {
+      console.error(
+        `[korvo] ${req.method} request failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      if (!res.headersSent) sendText(res, 500, 'internal error');
+      else res.destroy();
+    };
     applySecurityHeaders(req, res, trustProxy);
     const target = req.url ?? '/';
     const isRelay = target.startsWith(RELAY_PREFIX);
@@ -41,22 +48,12 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
       return;
     }
     if (isRelay) {
-      relay.handle(req, res).catch((err: unknown) => {
-        console.error(`[korvo] relay request failed: ${err instanceof Error ? err.message : String(err)}`);
-        if (!res.headersSent) sendText(res, 500, 'internal error');
-        else res.destroy();
-      });
+      relay.handle(req, res).catch(failed);
       return;
     }
     const q = target.indexOf('?');
     const pathname = (q < 0 ? target : target.slice(0, q)).replace(/\/{2,}/g, '/');
-    files.serve(req, res, pathname).catch((err: unknown) => {
-      console.error(
-        `[korvo] ${req.method} request failed: ${err instanceof Error ? err.message : String(err)}`,
-      );
-      if (!res.headersSent) sendText(res, 500, 'internal error');
-      else res.destroy();
-    });
+    files.serve(req, res, pathname).catch(failed);
   });
 
   return listen(server, options.port, host, {

@@ -176,7 +176,8 @@ export class RedisLoginCounts implements LoginCounts {
   }
 
   async close(): Promise<void> {
-    if (this.client.isOpen) await this.client.close();
+    // Outcomes still on their way are sent first; a connection already gone has nothing to send.
+    if (this.client.isReady) await this.client.close().catch(() => this.client.destroy());
     else this.client.destroy();
   }
 

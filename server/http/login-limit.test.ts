@@ -231,10 +231,13 @@ describe(LoginLimits.name, () => {
     expect(performance.now() - started).toBeLessThan(100);
   });
 
-  it('refuses every login as unavailable when the counts cannot be read, and says so in the log', async () => {
+  it('refuses every login as unavailable when the counts cannot be read, and says so in the log once', async () => {
     const log = vi.fn();
     const limits = new LoginLimits({ begin: () => Promise.reject(new Error('offline')) }, { log });
-    expect(await limits.begin(['demo'], 'a')).toEqual({ refusal: LOGIN_UNAVAILABLE });
+    for (let i = 0; i < 3; i++)
+      expect(await limits.begin(['demo'], 'a')).toEqual({ refusal: LOGIN_UNAVAILABLE });
+    // Once for the outage, not once a login.
+    expect(log).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('offline'));
   });
 

@@ -49,7 +49,7 @@ export interface LoginCounts {
   close?(): Promise<void>;
 }
 
-/** Folds a user name the way a lenient back office may match it: compatibility forms, case, surrounding blanks. */
+/** A user name folded as a lenient back office may match it: compatibility forms, case, outer blanks. */
 export function foldUserName(name: string): string {
   // Lower-casing can leave a form NFKC would change again (e.g. U+0130).
   return name.normalize('NFKC').toLowerCase().normalize('NFKC').trim();
@@ -181,8 +181,8 @@ export class LoginLimiter implements LoginCounts {
   }
 }
 
-/** The hold after the given number of holds before it: the first delay, doubled each time, up to the maximum. */
-export function holdDelay(limits: Limits, holds: number): number {
+/** The hold after `holds` holds before it: the first delay, doubled each time, up to the maximum. */
+function holdDelay(limits: Limits, holds: number): number {
   return Math.min(limits.firstDelayMs * 2 ** holds, limits.maxDelayMs);
 }
 
@@ -222,6 +222,8 @@ export class LoginLimits {
   private readonly maxWaiting: number;
   private readonly log: (line: string) => void;
   private waiting = 0;
+  /** The last failure told, so that an outage is told once, not once a login. */
+  private lastFailure = '';
   /** Woken whenever an attempt begun here settles. */
   private wakers = new Set<() => void>();
 
@@ -241,6 +243,7 @@ export class LoginLimits {
     try {
       for (;;) {
         const admission = await this.counts.begin(names, address);
+        this.lastFailure = '';
         if ('begun' in admission) return { attempt: this.watched(admission.begun) };
         const left = deadline - performance.now();
         if (admission.refused === 'held' || left <= 0) return { refusal: TOO_MANY_LOGINS };
@@ -252,7 +255,9 @@ export class LoginLimits {
         await this.settledOrAfter(Math.min(this.pollMs, left));
       }
     } catch (err) {
-      this.log(`[korvo] login counts unavailable: ${err instanceof Error ? err.message : String(err)}`);
+      const failure = `[korvo] login counts unavailable: ${err instanceof Error ? err.message : String(err)}`;
+      if (failure !== this.lastFailure) this.log(failure);
+      this.lastFailure = failure;
       return { refusal: LOGIN_UNAVAILABLE };
     } finally {
       if (waited) this.waiting--;

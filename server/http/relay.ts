@@ -242,7 +242,8 @@ function hasControl(text: string): boolean {
  * The user name a back office reads from the query-decoded value: it undoes the screen encoding itself,
  * so the value is decoded again until nothing changes, whatever the nesting. A plus is taken for a
  * space, and compatibility forms (full-width letters), case and surrounding blanks are folded, so that
- * every spelling that may reach one account is counted as one. Undefined when a layer does not decode or the name holds a control character.
+ * every spelling that may reach one account is counted as one. Undefined when a layer does not decode
+ * or the name holds a control character.
  */
 export function officeUserName(value: string): string | undefined {
   let name = value;
