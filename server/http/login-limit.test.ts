@@ -223,6 +223,17 @@ describe(LoginLimits.name, () => {
     expect(performance.now() - started).toBeLessThan(failAfter === undefined ? waitMs + 500 : 500);
   });
 
+  it('refuses at once a login past the most that may wait', async () => {
+    const limits = new LoginLimits(new LoginLimiter({ now: () => 0 }), { waitMs: 2000, maxWaiting: 1 });
+    const open = await Promise.all(Array.from({ length: 5 }, () => begun(limits)));
+    const waiting = limits.begin(['demo'], 'a');
+    const started = performance.now();
+    expect(await limits.begin(['demo'], 'b')).toEqual({ refusal: TOO_MANY_LOGINS });
+    expect(performance.now() - started).toBeLessThan(100);
+    open[0]!.settle({ info: 'ok' });
+    expect(await waiting).toHaveProperty('attempt');
+  });
+
   it('refuses at once, without waiting, a name held back by its failures', async () => {
     const limits = limitsOver(new LoginLimiter({ now: () => 0 }));
     for (let i = 0; i < 5; i++) (await begun(limits)).settle(REFUSED);
