@@ -13,6 +13,7 @@ export class FakeGrid {
   model: readonly ColumnRecord[] | undefined;
   page: PagingState | undefined;
   loading = false;
+  hint: string | undefined;
   selected: RowRecord | undefined;
   lastSaver: ConfigSaver | undefined;
 
@@ -57,6 +58,10 @@ export class FakeGrid {
   updateTitleInfo(): void {}
   loadShowToolTip(flag: unknown): void {
     this.loading = flag === true;
+    this.hint = undefined;
+  }
+  showHint(text: string): void {
+    this.hint = text;
   }
   addRowSelectListener(): void {}
   doTableConfig(saver?: ConfigSaver): void {

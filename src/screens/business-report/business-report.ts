@@ -2,6 +2,7 @@ import '../screens.css';
 import './business-report.css';
 import { type ChoiceOption, MobileChoiceCtrl } from '../../controls/choice/choice';
 import { MobileDateRangeCtrl } from '../../controls/date-range/date-range';
+import { fileDate } from '../../controls/grid-export/grid-export';
 import {
   ALL_UNITS,
   MobileRegionChoiceControl,
@@ -220,7 +221,14 @@ class Ready {
       saveAction: 'reportSearch_doSave',
       configData: setup.topTable,
       gridLabel: '经营报表',
-      reportName: REPORT_TITLES.OrderBussinessAnalyzerMobile,
+      exportName: () => {
+        const { date1, date2 } = deps.dateDlg.getSelectedDate();
+        return [
+          REPORT_TITLES.OrderBussinessAnalyzerMobile,
+          deps.orderType,
+          `${fileDate(date1)}至${fileDate(date2)}`,
+        ];
+      },
       timeOrder: () => TIME_LEVELS.includes(level()),
       // Its detail rows carry their order number as grouping value, one row per order line.
       detailLevel: () => level() === 'detail',
