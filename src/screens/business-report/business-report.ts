@@ -9,11 +9,12 @@ import {
   type UnitRecord,
 } from '../../controls/region-choice/region-choice';
 import { MobileSearchControl, type SearchBean } from '../../controls/search/search-control';
-import { actionLink, element } from '../../platform/dom';
+import { actionLink, element, setStatus } from '../../platform/dom';
 import { screenEncode } from '../../shell/channel/encoding';
 import type { ScreenContext } from '../../shell/screen';
 import { REPORT_TITLES } from '../../shell/screen-names';
 import { asRecord, listOf } from '../answer';
+import { REVERSED_DATES_TEXT, startsAfterEnd } from '../order-sumup/previous-period';
 import { GRID_ID, PagedSearch } from '../paged-search/paged-search';
 import { addCondition } from '../paged-search/paging';
 import { fitToFrame } from '../screen-size';
@@ -46,6 +47,9 @@ export interface ReportInfo {
   readonly grouping: string;
   readonly path: readonly string[];
 }
+
+/** The piece of the report's line that is the period, and opens the period dialog again. */
+export const PERIOD_PART = 1;
 
 /** The pieces of the report's line, in reading order. */
 export function reportInfoParts(info: ReportInfo): string[] {
@@ -105,14 +109,31 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
   ctx.onDispose(() => dateDlg.dispose());
   // The period dialog closes the same way on 确认 and on 取消: only its OK listener tells them apart.
   let periodChosen = false;
+  let confirmed = false;
+  /** The period before the dialog was opened again, which 取消 brings back. */
+  let before: { date1: string; date2: string } | undefined;
   dateDlg.addOKListner(() => {
-    periodChosen = true;
-    _setupGUI();
+    confirmed = true;
+    if (!periodChosen) {
+      periodChosen = true;
+      _setupGUI();
+    }
     return true;
   });
   dateDlg.addClosedListener(() => {
     if (!periodChosen) abandon();
+    else if (before && !confirmed) dateDlg.setDateRange(before.date1, before.date2);
+    else if (before) ready?.periodChanged();
+    before = undefined;
   });
+  const choosePeriod = () => {
+    if (!ready) return;
+    before = dateDlg.getSelectedDate();
+    confirmed = false;
+    dateDlg.show();
+    // The panel is built afresh at each show, with wheels on today: they start on the period instead.
+    dateDlg.setDateRange(before.date1, before.date2);
+  };
   setLinkEnabled(drillIn, false);
   setLinkEnabled(drillOut, false);
 
@@ -131,6 +152,7 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
           dateDlg,
           drillStack,
           orderType: reportType?.optionText ?? '',
+          choosePeriod,
           updateLinks: (level) => {
             const links = drillLinks(level, drillStack.length);
             setLinkEnabled(drillIn, links.drillIn);
@@ -179,6 +201,8 @@ interface ReadyDeps {
   readonly dateDlg: MobileDateRangeCtrl;
   readonly drillStack: DrillState[];
   readonly orderType: string;
+  /** Opens the period dialog again. */
+  readonly choosePeriod: () => void;
   readonly updateLinks: (level: string) => void;
 }
 
@@ -188,6 +212,9 @@ class Ready {
   private readonly grouping: MobileChoiceCtrl;
   private readonly search: MobileSearchControl;
   private readonly paged: PagedSearch;
+  private readonly reversed: HTMLElement;
+  /** Whether a search was sent since the set-up, so a new period has rows to replace. */
+  private searched = false;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -252,8 +279,13 @@ class Ready {
         ['tableName', tableName],
       ],
       afterRows: () => this._updateDrillBtn(),
-      onSearch: () => this.showInfo(),
+      onSearch: () => {
+        this.searched = true;
+        this.showInfo();
+      },
     });
+    this.reversed = element(ctx.root.ownerDocument, 'span', { className: 'korvo-report__warning' });
+    this.reversed.setAttribute('role', 'status');
     deps.info.hidden = false;
     this.showInfo();
     const stopHeight = fitToFrame(ctx, deps.host, (height) => this.paged.grid.setHeight(height));
@@ -275,7 +307,10 @@ class Ready {
     return businessCondition(this.search.buildQuery(true), date1, date2, this.units.getSelectedUnit());
   }
 
-  /** The line under the head bar says what the search just sent asks for. */
+  /**
+   * The line under the head bar says what the search just sent asks for. Its period opens the period
+   * dialog again, and a start after the end is said beside it: such a period finds nothing.
+   */
   private showInfo(): void {
     const { date1, date2 } = this.deps.dateDlg.getSelectedDate();
     const parts = reportInfoParts({
@@ -287,8 +322,27 @@ class Ready {
     });
     const doc = this.ctx.root.ownerDocument;
     this.deps.info.replaceChildren(
-      ...parts.map((text, i) => element(doc, 'span', { className: `korvo-report__info-${i}`, text })),
+      ...parts.flatMap((text, i) => {
+        const className = `korvo-report__info-part korvo-report__info-${i}`;
+        if (i !== PERIOD_PART) return [element(doc, 'span', { className, text })];
+        const link = actionLink(
+          doc,
+          'period',
+          text,
+          this.deps.choosePeriod,
+          `${className} korvo-report__period`,
+        );
+        link.setAttribute('aria-label', `期间 ${text}，点此更改`);
+        return [link, this.reversed];
+      }),
     );
+    setStatus(this.reversed, startsAfterEnd(date1, date2) ? REVERSED_DATES_TEXT : '');
+  }
+
+  /** A period chosen again: said at once, and searched for when the grid has shown a search before. */
+  periodChanged(): void {
+    if (this.searched) this.paged._doSearch(0);
+    else this.showInfo();
   }
 
   _updateDrillBtn(): void {
