@@ -30,8 +30,8 @@ const GRID_LINE = '#e3e9ef';
 const BAR = '#3f7fcf';
 const LINE = '#d2552c';
 const MAX_LABEL_CHARS = 7;
-/** Turned labels take height from the plot: they are shortened further. */
-const MAX_TURNED_CHARS = 5;
+/** Turned labels take height from the plot: they are shortened to this width (a month, 2026-12, is kept). */
+const MAX_TURNED_PX = 72;
 const LABEL_GAP_PX = 10;
 const AXIS_PX = 14;
 /** Labels never get smaller than this to fit their slots. */
@@ -49,6 +49,16 @@ interface CategoryAxis {
   readonly rotate: number;
   /** The axis's height in CSS pixels. */
   readonly size: number;
+  /** How far a turned label reaches right of its category, which the plot's right padding must hold. */
+  readonly overhang: number;
+}
+
+/** The text, or as much of it as fits `px` with an ellipsis. */
+function clipToWidth(text: string, px: number, width: (text: string) => number): string {
+  if (width(text) <= px) return text;
+  let end = text.length - 1;
+  while (end > 1 && width(`${text.slice(0, end)}…`) > px) end--;
+  return `${text.slice(0, end)}…`;
 }
 
 const measurer = (font: string) => {
@@ -68,15 +78,19 @@ export function categoryAxis(labels: readonly string[], plotWidth: number): Cate
   const level = labels.map((label) => clip(label, MAX_LABEL_CHARS));
   const width = measurer(`${AXIS_PX}px ${FONT_FAMILY}`);
   const widest = Math.max(0, ...level.map(width));
-  if (widest + LABEL_GAP_PX <= slot) return { font: AXIS_FONT, texts: level, rotate: 0, size: 36 };
+  if (widest + LABEL_GAP_PX <= slot) {
+    return { font: AXIS_FONT, texts: level, rotate: 0, size: 36, overhang: 0 };
+  }
   const px = Math.max(MIN_AXIS_PX, Math.min(AXIS_PX, Math.floor(slot - 2)));
   const font = `${px}px ${FONT_FAMILY}`;
-  const texts = labels.map((label) => clip(label, MAX_TURNED_CHARS));
-  const turnedWidest = Math.max(0, ...texts.map(measurer(font)));
+  const turnedWidth = measurer(font);
+  const texts = labels.map((label) => clipToWidth(label, MAX_TURNED_PX, turnedWidth));
+  const turnedWidest = Math.max(0, ...texts.map(turnedWidth));
   // At 45° neighbours stay apart while a slot is a line and a half wide.
   const rotate = slot >= px * 1.5 ? -45 : -90;
   const rise = rotate === -45 ? turnedWidest * Math.SQRT1_2 + px : turnedWidest;
-  return { font, texts, rotate, size: Math.ceil(rise) + 12 };
+  const overhang = rotate === -45 ? turnedWidest * Math.SQRT1_2 : px / 2;
+  return { font, texts, rotate, size: Math.ceil(rise) + 12, overhang: Math.ceil(overhang) };
 }
 
 /** The figure above each bar, where the bar is wide enough for it. */
@@ -116,7 +130,7 @@ export function drawPlot(target: HTMLElement, spec: PlotSpec): Plot {
     height: spec.height,
     legend: { show: false },
     cursor: { drag: { x: false, y: false }, points: { show: !bars } },
-    padding: [VALUE_PX + 8, 16, 0, 4],
+    padding: [VALUE_PX + 8, Math.max(16, categories.overhang + 4), 0, 4],
     scales: {
       x: {
         time: false,

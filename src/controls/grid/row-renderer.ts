@@ -308,7 +308,7 @@ export class GridTable {
     header.setAttribute('aria-rowindex', '1');
     const number = el('div', 'korvo-grid__col korvo-grid__rownum');
     number.setAttribute('role', 'columnheader');
-    number.setAttribute('aria-label', ROW_NUMBER_NAME);
+    number.append(el('span', 'korvo-grid__unseen', ROW_NUMBER_NAME));
     header.append(number);
     let first = true;
     for (const column of this.columns) {
