@@ -147,6 +147,8 @@ describe('daily sales report', () => {
     const applied = ['', ...headers.filter((h) => h !== '' && h !== '付款方式' && h !== '单号'), '单号'];
     await expect.poll(() => gridHeaders(page, GRID)).toEqual(applied);
     expect((await gridRows(page, GRID)).at(-1)?.[applied.indexOf('单号')]).toBe('合计');
+    // The same rows under the new columns: the bar still names their day and units.
+    expect(await page.locator(`#myFrame #${GRID}Caption`).textContent()).toBe(`${unpadded(TODAY)} · 全部`);
 
     // Leaving and reopening the screen: the saved setting comes back from the server.
     await page.locator('#header a.toolBar', { hasText: '经营汇总' }).click();

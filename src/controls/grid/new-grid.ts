@@ -274,11 +274,15 @@ export class NewGrid {
     this.host.style.height = '';
   }
 
-  /** A new build of the grid on `model`: caption blank, buttons again, no sort, then `rows` in their order. */
-  private rebuild(rows: RowRecord[]): void {
+  /**
+   * A new build of the grid on `model`: caption blank (or, for the same rows, as it was), buttons again,
+   * no sort, then `rows` in their order.
+   */
+  private rebuild(rows: RowRecord[], keepCaption = false): void {
     this.sort = undefined;
     this.selected = undefined;
     const bar = this.buildBar();
+    if (keepCaption) bar.adoptCaption(this.bar);
     this.bar.element.replaceWith(bar.element);
     this.bar.dispose();
     this.bar = bar;
@@ -297,7 +301,8 @@ export class NewGrid {
       if (was.get(column.name) !== width) this.userWidths.set(column.name, width);
     }
     this.model = model;
-    this.rebuild(this.rowData ?? []);
+    // The rows stay, and what the caption says of them stays true.
+    this.rebuild(this.rowData ?? [], true);
     // Drawn at once: the dialog closes next and gives the focus back, which lays the screen out, and
     // that layout is the one the next frame uses only if the new columns are in it.
     this.draw();
