@@ -220,7 +220,8 @@ describe('daily detail chart', () => {
 });
 
 describe('business report line', () => {
-  const info = (page: Page) => frame(page).locator('#reportInfo .korvo-report__info-part').allTextContents();
+  const info = (page: Page) =>
+    frame(page).locator('#reportInfo .korvo-report__info-part:not([hidden])').allTextContents();
 
   test('a cancelled choice offers 重新选择; the line under the head bar follows the searches and the drill steps', async () => {
     const { page, korvo } = e2e;

@@ -10,7 +10,8 @@ import { openReport } from './report-page';
 const e2e = useKorvo();
 const YEAR = TODAY.getFullYear();
 const frame = (page: Page) => page.locator('#myFrame');
-const info = (page: Page) => frame(page).locator('#reportInfo .korvo-report__info-part').allTextContents();
+const info = (page: Page) =>
+  frame(page).locator('#reportInfo .korvo-report__info-part:not([hidden])').allTextContents();
 const warning = (page: Page) => frame(page).locator('#reportInfo [role="status"]').textContent();
 const periodDialog = (page: Page) => page.getByRole('dialog', { name: '选择期间' });
 const queryOf = (params: URLSearchParams | undefined) => decodeURI(params?.get('queryStr') ?? '');

@@ -212,6 +212,8 @@ class Ready {
   private readonly grouping: MobileChoiceCtrl;
   private readonly search: MobileSearchControl;
   private readonly paged: PagedSearch;
+  /** The pieces of the line under the head bar, kept: a rebuilt line would take the focus off its link. */
+  private readonly infoParts: HTMLElement[];
   private readonly reversed: HTMLElement;
   /** Whether a search was sent since the set-up, so a new period has rows to replace. */
   private searched = false;
@@ -284,8 +286,15 @@ class Ready {
         this.showInfo();
       },
     });
-    this.reversed = element(ctx.root.ownerDocument, 'span', { className: 'korvo-report__warning' });
+    const doc = ctx.root.ownerDocument;
+    this.reversed = element(doc, 'span', { className: 'korvo-report__warning' });
     this.reversed.setAttribute('role', 'status');
+    this.infoParts = [0, 1, 2, 3].map((i) => {
+      const className = `korvo-report__info-part korvo-report__info-${i}`;
+      if (i !== PERIOD_PART) return element(doc, 'span', { className });
+      return actionLink(doc, 'period', '', deps.choosePeriod, `${className} korvo-report__period`);
+    });
+    deps.info.replaceChildren(...this.infoParts.slice(0, 2), this.reversed, ...this.infoParts.slice(2));
     deps.info.hidden = false;
     this.showInfo();
     const stopHeight = fitToFrame(ctx, deps.host, (height) => this.paged.grid.setHeight(height));
@@ -320,22 +329,12 @@ class Ready {
       grouping: this.grouping.getSelectedResult()?.optionText ?? DETAIL_TEXT,
       path: this.deps.drillStack.map((saved) => saved.item),
     });
-    const doc = this.ctx.root.ownerDocument;
-    this.deps.info.replaceChildren(
-      ...parts.flatMap((text, i) => {
-        const className = `korvo-report__info-part korvo-report__info-${i}`;
-        if (i !== PERIOD_PART) return [element(doc, 'span', { className, text })];
-        const link = actionLink(
-          doc,
-          'period',
-          text,
-          this.deps.choosePeriod,
-          `${className} korvo-report__period`,
-        );
-        link.setAttribute('aria-label', `期间 ${text}，点此更改`);
-        return [link, this.reversed];
-      }),
-    );
+    this.infoParts.forEach((node, i) => {
+      const text = parts[i] ?? '';
+      node.hidden = text === '';
+      if (node.textContent !== text) node.textContent = text;
+      if (i === PERIOD_PART) node.setAttribute('aria-label', `期间 ${text}，点此更改`);
+    });
     setStatus(this.reversed, startsAfterEnd(date1, date2) ? REVERSED_DATES_TEXT : '');
   }
 

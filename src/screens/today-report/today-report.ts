@@ -35,8 +35,10 @@ export const TODAY_CELLS: readonly string[] = FIGURE_ROWS.flatMap(([, a, , b]) =
 
 /** What the detail shows: "2027-1-3 · 全部", or "2027-1-3 · 选定 3 家". */
 export function detailTitle(date: string, units: string): string {
+  const day = parseDateText(date);
+  const shown = day ? unpaddedDate(day.year, day.month0, day.day) : date;
   const count = units.split(',').filter((code) => code.trim() !== '').length;
-  return `${date} · ${units === ALL_UNITS ? '全部' : `选定 ${count} 家`}`;
+  return `${shown} · ${units === ALL_UNITS ? '全部' : `选定 ${count} 家`}`;
 }
 
 /** One day later or earlier, written without leading zeros; undefined when the text is no date. */
