@@ -22,7 +22,7 @@ describe('business report period', () => {
     await login(page, korvo);
     const sent = recordActions(page);
     // This year's end, but a start a year later.
-    await openReport(page, '门店 销售', '年 +1');
+    await openReport(page, '门店 销售', 'tile', '年 +1');
     expect(await info(page)).toEqual(['门店 销售', `${YEAR + 1}-01-01 至 ${YEAR}-12-31`, '按门店']);
     expect(await warning(page)).toBe('开始日期晚于结束日期');
     await expect
