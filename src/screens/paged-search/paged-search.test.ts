@@ -228,6 +228,11 @@ describe(PagedSearch.name, () => {
     }
     await vi.waitFor(() => expect(root.textContent).toContain('已导出 库存查询-2026-12-31.csv'));
     expect(searches()).toHaveLength(5);
+    // Emptied by a chooser, the grid shows no result, and its file has none either.
+    grid.clearGridData();
+    grid.press('导出');
+    await flush();
+    expect(searches()).toHaveLength(5);
   });
 
   it('says a failed page of an export as the failure is said elsewhere', async () => {

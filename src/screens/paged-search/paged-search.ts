@@ -178,7 +178,8 @@ export class PagedSearch {
   private export(): Promise<unknown> {
     const search = this.shownSearch;
     const pages = this.paging.pageCount ?? 0;
-    if (!search || pages <= 1) {
+    // A grid a chooser emptied shows no result: the file says the same.
+    if (!search || pages <= 1 || this.grid.view().rows.length === 0) {
       return this.exporter.run(this.grid.view(), search?.name ?? this.options.exportName());
     }
     const rowCount = this.paging.rowCount;
