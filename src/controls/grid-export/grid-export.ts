@@ -83,10 +83,6 @@ export class GridExport {
     private readonly deliver: FileDelivery = shareOrDownload,
   ) {}
 
-  get exporting(): boolean {
-    return this.busy;
-  }
-
   /** The page as shown. */
   async run(view: GridView, name: readonly string[]): Promise<FileOutcome> {
     return this.write(view, exportFileName(name));
