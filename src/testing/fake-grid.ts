@@ -19,8 +19,11 @@ export class FakeGrid implements PublicFace<NewGrid> {
   page: PagingState | undefined;
   title: string | undefined;
   loading = false;
+  hint: string | undefined;
   selected: RowRecord | undefined;
   lastSaver: ConfigSaver | undefined;
+  /** The rows on show: those last given, until the grid is emptied. */
+  private shown: RowRecord[] = [];
 
   constructor(
     _env: unknown,
@@ -44,10 +47,12 @@ export class FakeGrid implements PublicFace<NewGrid> {
   updateRowData(rows: RowRecord[], result?: ResultTotals): void {
     this.calls.push('updateRowData');
     this.rowData = rows;
+    this.shown = rows;
     this.result = result;
   }
   clearGridData(): void {
     this.calls.push('clearGridData');
+    this.shown = [];
   }
   changeDataGrid(model: readonly ColumnRecord[]): void {
     this.calls.push('changeDataGrid');
@@ -67,6 +72,10 @@ export class FakeGrid implements PublicFace<NewGrid> {
   }
   loadShowToolTip(flag: unknown): void {
     this.loading = flag === true;
+    this.hint = undefined;
+  }
+  showHint(text: string): void {
+    this.hint = text;
   }
   addRowSelectListener(): void {}
   doTableConfig(saver?: ConfigSaver): void {
@@ -76,7 +85,7 @@ export class FakeGrid implements PublicFace<NewGrid> {
     return [...(this.model ?? [])];
   }
   view(): GridView {
-    return gridView(this.model ?? [], this.rowData ?? []);
+    return gridView(this.model ?? [], this.shown);
   }
   setWidth(): void {}
   setHeight(): void {}
