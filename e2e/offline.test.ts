@@ -71,6 +71,22 @@ describe('installable client without a network', () => {
     ).toEqual([]);
   });
 
+  test('the automatic login without a network says 网络不可用 beside the form', async () => {
+    const { page, context, korvo } = e2e;
+    await login(page, korvo);
+    await waitForWorker(page);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#top').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.locator('#loginFailure').textContent(), { timeout: 8000 })
+      .toBe('网络不可用');
+    expect(await page.locator('#error').textContent()).toBe('');
+    expect(await page.locator('.korvo-busy').count()).toBe(0);
+    await screenshot(page, 'offline-auto-login');
+    await context.setOffline(false);
+  });
+
   test('a request that finds no network shows a notice above the content frame until one gets through', async () => {
     const { page, context, korvo } = e2e;
     await login(page, korvo);
