@@ -158,6 +158,16 @@ describe('what the relay forwards', () => {
     ['an encoded dot segment', '/relay/127.0.0.1:{port}/korvo//%2E%2E/admin', 'GET', 404],
     ['an encoded slash', '/relay/127.0.0.1:{port}/korvo/a%2F..%2Fb', 'GET', 404],
     ['a backslash', '/relay/127.0.0.1:{port}/korvo/a\\..\\b', 'GET', 404],
+    ['a segment after the action', '/relay/127.0.0.1:{port}/korvo//doLogin/x', 'GET', 404],
+    ['a segment before the action', '/relay/127.0.0.1:{port}/korvo/x/doLogin', 'GET', 404],
+    ['a trailing slash', '/relay/127.0.0.1:{port}/korvo//doLogin/', 'GET', 404],
+    ['a third slash', '/relay/127.0.0.1:{port}/korvo///doLogin', 'GET', 404],
+    ['a matrix parameter', '/relay/127.0.0.1:{port}/korvo//doLogin;jsessionid=1', 'GET', 404],
+    ['an encoded letter', '/relay/127.0.0.1:{port}/korvo//%64oLogin', 'GET', 404],
+    ['an encoded slash before the action', '/relay/127.0.0.1:{port}/korvo/%2FdoLogin', 'GET', 404],
+    ['a dot in the action', '/relay/127.0.0.1:{port}/korvo//doLogin.do', 'GET', 404],
+    ['an action starting with a digit', '/relay/127.0.0.1:{port}/korvo//1a', 'GET', 404],
+    ['no action', '/relay/127.0.0.1:{port}/korvo//', 'GET', 404],
     ['a directory path with ..', '/relay/directory/primary/../getIP2.php', 'GET', 404],
     ['a directory path to an action', '/relay/directory/primary/korvo//doLogin?username=a', 'GET', 404],
     ['another directory file', '/relay/directory/primary/index.php', 'GET', 404],
@@ -349,6 +359,22 @@ describe('logins raced or re-spelt through the relay', () => {
       await Promise.all(spellings.map((user) => loginAt(url, user)));
     }
     expect(slow.seen).toHaveLength(5);
+    slow.seen.length = 0;
+  });
+
+  it('counts the action however its case is written, after one slash or two', async () => {
+    const url = await relayWith({ allow: parseAllowList(`127.0.0.1/32:${slow.port}`) });
+    const shapes = [
+      '/korvo//doLogin',
+      '/korvo/doLogin',
+      '/korvo//DoLogin',
+      '/korvo/DOLOGIN',
+      '/korvo//dologin',
+    ];
+    for (const shape of [...shapes, ...shapes]) {
+      await get(url, `/relay/127.0.0.1:${slow.port}${shape}?jsoncallback=cb&username=clerk&password=x`);
+    }
+    expect(slow.seen.map((s) => s.url.split('?')[0])).toEqual(shapes);
     slow.seen.length = 0;
   });
 

@@ -106,13 +106,9 @@ export function isAllowed(list: readonly AllowEntry[], address: number, port: nu
   );
 }
 
-// Letters, digits and . _ ~ - only: no percent-encoding, so no encoded slash or dot can hide in a path.
-const SAFE_PATH = /^[A-Za-z0-9._~-]*(?:\/[A-Za-z0-9._~-]*)*$/;
-
-/** A path below a relayed root: only plain segments, empty ones allowed (the client sends '//'). */
-export function isSafeSubPath(path: string): boolean {
-  return SAFE_PATH.test(path) && path.split('/').every((s) => s !== '.' && s !== '..');
-}
+// The two shapes the client sends, /korvo//action and /korvo/action, and nothing else: no further
+// segment, parameter, escape or dot can make a back office read another action than the one counted here.
+const OFFICE_PATH = /^\/korvo\/\/?([A-Za-z_][A-Za-z0-9_]*)$/;
 
 export type RelayTarget =
   | { readonly kind: 'directory'; readonly which: 'primary' | 'fallback'; readonly path: string }
@@ -124,6 +120,8 @@ export type RelayTarget =
       readonly port: number;
       /** From /korvo/ on, exactly as sent. */
       readonly path: string;
+      /** The action the path names, lower case. */
+      readonly action: string;
     };
 
 export type TargetRefusal = { readonly refused: 403 | 404; readonly reason: string };
@@ -146,11 +144,10 @@ export function relayTarget(pathname: string, allow: readonly AllowEntry[]): Rel
   const port = m ? parsePort(m[2]!) : undefined;
   if (address === undefined || port === undefined)
     return { refused: 404, reason: 'not an IPv4 address and port' };
-  if (!path.startsWith('/korvo/') || !isSafeSubPath(path.slice('/korvo/'.length))) {
-    return { refused: 404, reason: 'not a path under /korvo/' };
-  }
+  const action = OFFICE_PATH.exec(path)?.[1];
+  if (action === undefined) return { refused: 404, reason: 'not an action under /korvo/' };
   if (!isAllowed(allow, address, port)) return { refused: 403, reason: 'not in KORVO_RELAY_ALLOW' };
-  return { kind: 'office', hop, address, port, path };
+  return { kind: 'office', hop, address, port, path, action: action.toLowerCase() };
 }
 
 function isRefusal(t: RelayTarget | TargetRefusal): t is TargetRefusal {
@@ -209,16 +206,6 @@ function queryValues(query: string, wanted: string): string[] | undefined {
     }
   }
   return values;
-}
-
-/** The action a /korvo/… path names, lower case, the way a lenient back office might read it. */
-function actionOf(path: string): string {
-  return (
-    path
-      .split('/')
-      .filter((s) => s !== '')
-      .pop() ?? ''
-  ).toLowerCase();
 }
 
 // Characters no user name holds; a back office might cut the name at one or drop it.
@@ -369,7 +356,7 @@ export class Relay {
     const cookiePath = `${RELAY_PREFIX}${target.hop}/korvo/`;
     const secure = isHttps(req, this.deps.trustProxy);
     const cookie = relayedCookies(req.headers.cookie);
-    const action = actionOf(target.path);
+    const action = target.action;
     const exchange: Exchange = {
       root: { secure: false, hostname: dotted(target.address), port: target.port },
       path: `${target.path}${search}`,
