@@ -29,6 +29,7 @@ async function relay(settings: Settings): Promise<void> {
     host: settings.host,
     distDir: settings.distDir,
     trustProxy: settings.trustProxy,
+    connections: { perAddress: settings.connectionsPerAddress, total: settings.maxConnections },
     relay: {
       allow: settings.relayAllow,
       directoryPrimary: settings.directoryPrimary ? parseRoot(settings.directoryPrimary) : undefined,
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
     sessionMaxMs: settings.sessionMaxMs,
     scale: settings.scale,
     trustProxy: settings.trustProxy,
+    connections: { perAddress: settings.connectionsPerAddress, total: settings.maxConnections },
     queryThreads: settings.queryThreads,
     queryTimeoutMs: settings.queryTimeoutMs,
     queryQueue: settings.queryQueue,

@@ -1,5 +1,5 @@
-import { createServer } from 'node:http';
 import { sendText } from './http/answer';
+import { type ConnectionOptions, defaultConnectionOptions, guardedServer } from './http/connections';
 import { listen, type RunningServer } from './http/listen';
 import { LoginLimiter } from './http/login-limit';
 import { RELAY_PREFIX, Relay, type RelayOptions } from './http/relay';
@@ -19,6 +19,8 @@ export interface RelayStartOptions {
   readonly trustProxy?: boolean;
   /** Clock in epoch milliseconds, for the login limit; default Date.now. */
   readonly now?: () => number;
+  /** Time-outs and caps of the connections; by default 10 s, 256 per address, 3/4 of the file limit. */
+  readonly connections?: Partial<ConnectionOptions>;
 }
 
 /** The client and a relay to the back offices on one origin; no database, no report actions of its own. */
@@ -31,29 +33,32 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
     limiter: new LoginLimiter({ now: options.now ?? Date.now }),
   });
 
-  const server = createServer((req, res) => {
-    applySecurityHeaders(req, res, trustProxy);
-    const target = req.url ?? '/';
-    const isRelay = target.startsWith(RELAY_PREFIX);
-    const allowed = isRelay ? ['GET'] : ['GET', 'HEAD'];
-    if (!allowed.includes(req.method ?? '')) {
-      sendText(res, 405, 'method not allowed', { Allow: allowed.join(', ') });
-      return;
-    }
-    if (isRelay) {
-      relay.handle(req, res);
-      return;
-    }
-    const q = target.indexOf('?');
-    const pathname = (q < 0 ? target : target.slice(0, q)).replace(/\/{2,}/g, '/');
-    files.serve(req, res, pathname).catch((err: unknown) => {
-      console.error(
-        `[korvo] ${req.method} request failed: ${err instanceof Error ? err.message : String(err)}`,
-      );
-      if (!res.headersSent) sendText(res, 500, 'internal error');
-      else res.destroy();
-    });
-  });
+  const server = guardedServer(
+    (req, res) => {
+      applySecurityHeaders(req, res, trustProxy);
+      const target = req.url ?? '/';
+      const isRelay = target.startsWith(RELAY_PREFIX);
+      const allowed = isRelay ? ['GET'] : ['GET', 'HEAD'];
+      if (!allowed.includes(req.method ?? '')) {
+        sendText(res, 405, 'method not allowed', { Allow: allowed.join(', ') });
+        return;
+      }
+      if (isRelay) {
+        relay.handle(req, res);
+        return;
+      }
+      const q = target.indexOf('?');
+      const pathname = (q < 0 ? target : target.slice(0, q)).replace(/\/{2,}/g, '/');
+      files.serve(req, res, pathname).catch((err: unknown) => {
+        console.error(
+          `[korvo] ${req.method} request failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
+        if (!res.headersSent) sendText(res, 500, 'internal error');
+        else res.destroy();
+      });
+    },
+    { ...defaultConnectionOptions(trustProxy), ...options.connections },
+  );
 
   return listen(server, options.port, host, { beforeClose: () => relay.close() });
 }

@@ -17,6 +17,8 @@ export const DEFAULT_RELAY_TIMEOUT_MS = 30_000;
 export const RELAY_COOKIE_TAG = 'relay.';
 /** Past this many bytes held for all answers together, the relay takes no more (KORVO_RELAY_TOTAL_MB). */
 export const DEFAULT_RELAY_MAX_TOTAL_BYTES = 64 * 1024 * 1024;
+/** Relayed requests one client may have in flight, as many as a browser sends at once and a few more. */
+export const DEFAULT_RELAY_PER_CLIENT = 8;
 const DIRECTORY_ACTION = 'getIP2.php';
 
 /** One entry of the allow-list: an IPv4 network and a port, or every port. */
