@@ -36,6 +36,7 @@ async function relay(settings: Settings): Promise<void> {
       directoryFallback: settings.directoryFallback ? parseRoot(settings.directoryFallback) : undefined,
       maxBytes: settings.relayMaxMb * 1024 * 1024,
       maxTotalBytes: settings.relayTotalMb * 1024 * 1024,
+      perClient: settings.relayPerClient,
     },
   });
   const distBuilt = existsSync(settings.distDir) && statSync(settings.distDir).isDirectory();

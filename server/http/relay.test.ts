@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createServer as createTcpServer, type Socket } from 'node:net';
+import { connect, createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRelay } from '../relay-server';
 import { get, reportPayload, tempDir } from '../test-support';
@@ -527,5 +527,63 @@ describe('logout through the relay', () => {
     expect(reply.headers['set-cookie']).toEqual([
       `relay.SID=; Path=/relay/127.0.0.1:${gone.port}/korvo/; Max-Age=0; HttpOnly; SameSite=Lax`,
     ]);
+  });
+});
+
+describe('a reader that never reads', () => {
+  const BIG = 24 * 1024 * 1024;
+  let big: Office;
+  beforeAll(async () => {
+    const body = Buffer.alloc(BIG, 'x');
+    big = await fakeOffice((_url, res) => {
+      res.writeHead(200, { 'Content-Length': String(BIG) });
+      res.end(body);
+    });
+  });
+  afterAll(() => big.close());
+
+  it('is dropped, and the bytes it held take the next answer', async () => {
+    // Room for one such answer at a time.
+    const url = await relayWith({
+      allow: parseAllowList(`127.0.0.1/32:${big.port}`),
+      maxBytes: BIG,
+      maxTotalBytes: BIG + 1000,
+      timeoutMs: 10_000,
+      stallMs: 300,
+    });
+    const { port } = new URL(url);
+    const path = `/relay/127.0.0.1:${big.port}/korvo//report`;
+    const stalled = connect({ host: '127.0.0.1', port: Number(port) });
+    stalled.on('error', () => {});
+    stalled.pause();
+    stalled.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const closed = new Promise<void>((resolve) => stalled.once('close', () => resolve()));
+    // While the reader holds the answer, another is refused; once it is dropped, another fits.
+    await vi.waitFor(async () => expect((await get(url, path)).status).toBe(503));
+    await vi.waitFor(async () => expect((await get(url, path)).status).toBe(200), { timeout: 3000 });
+    stalled.resume();
+    await closed;
+    expect(log.mock.calls.some(([line]) => String(line).includes('not taken up within 300 ms'))).toBe(true);
+  });
+});
+
+describe('a fair share for each client', () => {
+  it('answers 503 at once to a client over its share, and still relays for others', async () => {
+    const url = await relayWith({ perClient: 3, timeoutMs: 500 }, true);
+    const from = (client: string, action: string) =>
+      get(url, at(`/${action}`), { headers: { 'X-Forwarded-For': client } });
+    const silent = () => office.seen.filter((s) => s.url === '/korvo//silent').length;
+    const before = silent();
+    const hanging = Array.from({ length: 3 }, () => from('10.1.1.1', 'silent'));
+    await vi.waitFor(() => expect(silent()).toBe(before + 3));
+    const started = Date.now();
+    const over = await Promise.all(Array.from({ length: 5 }, () => from('10.1.1.1', 'silent')));
+    expect(Date.now() - started).toBeLessThan(400);
+    expect(over.map((r) => [r.status, r.body])).toEqual(Array(5).fill([503, '服务器繁忙，请稍后再试\n']));
+    expect(silent()).toBe(before + 3);
+    expect((await from('10.2.2.2', 'sumup_doInit')).status).toBe(200);
+    // Once its requests are over, the client has its share again.
+    expect((await Promise.all(hanging)).map((r) => r.status)).toEqual([504, 504, 504]);
+    expect((await from('10.1.1.1', 'sumup_doInit')).status).toBe(200);
   });
 });

@@ -6,7 +6,14 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { type Headers, isValidCallback, SERVER_BUSY, send, sendReport, sendText } from './answer';
+import {
+  type Headers,
+  isValidCallback,
+  SERVER_BUSY,
+  sendInSlices,
+  sendReport,
+  sendText,
+} from './answer';
 import { type LoginLimiter, TOO_MANY_LOGINS } from './login-limit';
 import { clientAddress, isHttps } from './security';
 
@@ -19,6 +26,8 @@ export const RELAY_COOKIE_TAG = 'relay.';
 export const DEFAULT_RELAY_MAX_TOTAL_BYTES = 64 * 1024 * 1024;
 /** Relayed requests one client may have in flight, as many as a browser sends at once and a few more. */
 export const DEFAULT_RELAY_PER_CLIENT = 8;
+/** An answer its reader takes nothing of for this long is dropped, and its bytes go back to the budget. */
+export const DEFAULT_RELAY_STALL_MS = 15_000;
 const DIRECTORY_ACTION = 'getIP2.php';
 
 /** One entry of the allow-list: an IPv4 network and a port, or every port. */
@@ -39,6 +48,10 @@ export interface RelayOptions {
   readonly maxTotalBytes?: number;
   /** Time after which the relay gives up on an answer; default 30 s. */
   readonly timeoutMs?: number;
+  /** Relayed requests one client address may have in flight; default 8. */
+  readonly perClient?: number;
+  /** Time a browser may take nothing of its answer before the relay drops it; default 15 s. */
+  readonly stallMs?: number;
 }
 
 export interface RelayDeps {
@@ -308,14 +321,18 @@ function cookieName(setCookie: string): string {
 
 /** Forwards the client's GET requests to the directory servers and to the allowed back offices. */
 export class Relay {
-  private readonly http = new HttpAgent({ keepAlive: true, maxSockets: 32 });
-  private readonly https = new HttpsAgent({ keepAlive: true, maxSockets: 8 });
+  private readonly http: HttpAgent;
+  private readonly https: HttpsAgent;
   private readonly maxBytes: number;
   private readonly maxTotalBytes: number;
   private readonly timeoutMs: number;
   private readonly log: (line: string) => void;
   /** Bytes of answers read and not yet handed to the browser, for all exchanges together. */
   private heldBytes = 0;
+  private readonly perClient: number;
+  private readonly stallMs: number;
+  /** Relayed requests in flight, by client address. */
+  private readonly inFlight = new Map<string, number>();
 
   constructor(
     private readonly options: RelayOptions,
@@ -325,6 +342,26 @@ export class Relay {
     this.maxTotalBytes = options.maxTotalBytes ?? DEFAULT_RELAY_MAX_TOTAL_BYTES;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_RELAY_TIMEOUT_MS;
     this.log = deps.log ?? ((line) => console.error(line));
+    this.perClient = options.perClient ?? DEFAULT_RELAY_PER_CLIENT;
+    this.stallMs = options.stallMs ?? DEFAULT_RELAY_STALL_MS;
+    // Four clients at their cap fit in one back office's sockets: one client alone never fills them.
+    const maxSockets = Math.max(32, 4 * this.perClient);
+    this.http = new HttpAgent({ keepAlive: true, maxSockets });
+    this.https = new HttpsAgent({ keepAlive: true, maxSockets: Math.max(8, 2 * this.perClient) });
+  }
+
+  /** Counts a request against its client's share until its answer is out; false when over the share. */
+  private takeShare(req: IncomingMessage, res: ServerResponse): boolean {
+    const client = clientAddress(req, this.deps.trustProxy);
+    const taken = this.inFlight.get(client) ?? 0;
+    if (taken >= this.perClient) return false;
+    this.inFlight.set(client, taken + 1);
+    res.once('close', () => {
+      const left = (this.inFlight.get(client) ?? 1) - 1;
+      if (left > 0) this.inFlight.set(client, left);
+      else this.inFlight.delete(client);
+    });
+    return true;
   }
 
   /** Handles a GET whose path starts with /relay/; the path is taken exactly as the browser sent it. */
@@ -336,6 +373,10 @@ export class Relay {
     const target = relayTarget(pathname, this.options.allow);
     if (isRefusal(target)) {
       sendText(res, target.refused, target.refused === 403 ? 'forbidden' : 'not found');
+      return;
+    }
+    if (!this.takeShare(req, res)) {
+      sendText(res, 503, SERVER_BUSY);
       return;
     }
     const search = query === '' ? '' : `?${query}`;
@@ -512,7 +553,9 @@ export class Relay {
         const own = new Set(cookies.map(cookieName));
         const all = [...expire.filter((c) => !own.has(cookieName(c))), ...cookies];
         if (all.length > 0) out['Set-Cookie'] = all;
-        send(res, status, out, body);
+        sendInSlices(res, status, out, body, this.stallMs, () =>
+          this.log(`[korvo] relay ${exchange.label}: answer not taken up within ${this.stallMs} ms`),
+        );
       });
     });
     sent.end();
