@@ -563,7 +563,9 @@ describe('a reader that never reads', () => {
     await vi.waitFor(async () => expect((await get(url, path)).status).toBe(200), { timeout: 3000 });
     stalled.resume();
     await closed;
-    expect(log.mock.calls.some(([line]) => String(line).includes('not taken up within 300 ms'))).toBe(true);
+    expect(
+      log.mock.calls.some((call: unknown[]) => String(call[0]).includes('not taken up within 300 ms')),
+    ).toBe(true);
   });
 });
 

@@ -6,14 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import {
-  type Headers,
-  isValidCallback,
-  SERVER_BUSY,
-  sendInSlices,
-  sendReport,
-  sendText,
-} from './answer';
+import { type Headers, isValidCallback, SERVER_BUSY, sendInSlices, sendReport, sendText } from './answer';
 import { type LoginLimiter, TOO_MANY_LOGINS } from './login-limit';
 import { clientAddress, isHttps } from './security';
 
