@@ -30,6 +30,7 @@ async function relay(settings: Settings): Promise<void> {
     distDir: settings.distDir,
     trustProxy: settings.trustProxy,
     connections: { perAddress: settings.connectionsPerAddress, total: settings.maxConnections },
+    allowedOrigins: settings.allowedOrigins,
     relay: {
       allow: settings.relayAllow,
       directoryPrimary: settings.directoryPrimary ? parseRoot(settings.directoryPrimary) : undefined,

@@ -3,7 +3,7 @@ import { type ConnectionOptions, defaultConnectionOptions, guardedServer } from 
 import { listen, type RunningServer } from './http/listen';
 import { LoginLimiter } from './http/login-limit';
 import { RELAY_PREFIX, Relay, type RelayOptions } from './http/relay';
-import { applySecurityHeaders } from './http/security';
+import { applySecurityHeaders, crossSiteRefusal } from './http/security';
 import { StaticFiles } from './http/static';
 
 export interface RelayStartOptions {
@@ -17,6 +17,8 @@ export interface RelayStartOptions {
   readonly relay: RelayOptions;
   /** Believe X-Forwarded-For and X-Forwarded-Proto: set only behind a front server that sets them. */
   readonly trustProxy?: boolean;
+  /** Origins besides the relay's listening address whose pages may send it requests. */
+  readonly allowedOrigins?: readonly string[];
   /** Clock in epoch milliseconds, for the login limit; default Date.now. */
   readonly now?: () => number;
   /** Time-outs and caps of the connections; by default 10 s, 256 per address, 3/4 of the file limit. */
@@ -28,6 +30,8 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
   const host = options.host ?? '127.0.0.1';
   const trustProxy = options.trustProxy ?? false;
   const files = new StaticFiles(options.distDir);
+  // The listening address joins them once it is known (port 0 picks one).
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const relay = new Relay(options.relay, {
     trustProxy,
     limiter: new LoginLimiter({ now: options.now ?? Date.now }),
@@ -44,7 +48,8 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
         return;
       }
       if (isRelay) {
-        relay.handle(req, res);
+        if (crossSiteRefusal(req, allowedOrigins, trustProxy)) sendText(res, 403, 'forbidden');
+        else relay.handle(req, res);
         return;
       }
       const q = target.indexOf('?');
@@ -60,5 +65,7 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
     { ...defaultConnectionOptions(trustProxy), ...options.connections },
   );
 
-  return listen(server, options.port, host, { beforeClose: () => relay.close() });
+  const running = await listen(server, options.port, host, { beforeClose: () => relay.close() });
+  allowedOrigins.add(running.url);
+  return running;
 }

@@ -204,7 +204,7 @@ describe('cookies', () => {
     [
       'SID=abc; Path=/korvo; Domain=10.0.0.1; SameSite=None; Secure',
       false,
-      'relay.SID=abc; Path=/relay/10.0.0.1:80/korvo/; HttpOnly; SameSite=Lax',
+      'relay.SID=abc; Path=/relay/10.0.0.1:80/korvo/; HttpOnly; SameSite=Strict',
     ],
     [
       'SID=abc; Expires=Wed, 21 Oct 2026 07:28:00 GMT; samesite=strict',
@@ -214,7 +214,7 @@ describe('cookies', () => {
     [
       'a=b=c; Max-Age=5; HttpOnly',
       false,
-      'relay.a=b=c; Path=/relay/10.0.0.1:80/korvo/; Max-Age=5; HttpOnly; SameSite=Lax',
+      'relay.a=b=c; Path=/relay/10.0.0.1:80/korvo/; Max-Age=5; HttpOnly; SameSite=Strict',
     ],
     ['no pair at all', false, undefined],
   ])('rewrites %j (https: %s)', (header, secure, expected) => {
@@ -240,8 +240,8 @@ describe('cookies', () => {
       });
       const path = `/relay/127.0.0.1:${office.port}/korvo/`;
       expect(reply.headers['set-cookie']).toEqual([
-        `relay.SID=s3cr3t; Path=${path}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`,
-        `relay.lang=zh; Path=${path}; Max-Age=60; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`,
+        `relay.SID=s3cr3t; Path=${path}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
+        `relay.lang=zh; Path=${path}; Max-Age=60; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
       ]);
       await get(url, at('/sumup_doInit?jsoncallback=cb'), {
         headers: { Cookie: 'front=9; relay.SID=s3cr3t' },
@@ -511,8 +511,8 @@ describe('logout through the relay', () => {
     expect(reportPayload(reply.body)).toEqual({ info: 'ok' });
     const path = `/relay/127.0.0.1:${office.port}/korvo/`;
     expect(reply.headers['set-cookie']).toEqual([
-      `relay.lang=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Lax`,
-      `relay.SID=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Lax`,
+      `relay.lang=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Strict`,
+      `relay.SID=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Strict`,
     ]);
   });
 
@@ -525,7 +525,7 @@ describe('logout through the relay', () => {
     });
     expect(reply.status).toBe(502);
     expect(reply.headers['set-cookie']).toEqual([
-      `relay.SID=; Path=/relay/127.0.0.1:${gone.port}/korvo/; Max-Age=0; HttpOnly; SameSite=Lax`,
+      `relay.SID=; Path=/relay/127.0.0.1:${gone.port}/korvo/; Max-Age=0; HttpOnly; SameSite=Strict`,
     ]);
   });
 });
@@ -587,5 +587,32 @@ describe('a fair share for each client', () => {
     // Once its requests are over, the client has its share again.
     expect((await Promise.all(hanging)).map((r) => r.status)).toEqual([504, 504, 504]);
     expect((await from('10.1.1.1', 'sumup_doInit')).status).toBe(200);
+  });
+});
+
+describe('requests from other sites', () => {
+  it.each([
+    [
+      'a navigation',
+      { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document', 'Sec-Fetch-Site': 'cross-site' },
+    ],
+    ['a frame', { 'Sec-Fetch-Dest': 'iframe' }],
+    ['a fetch from another site', { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' }],
+    ['an image of another site', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'image' }],
+  ])('refuses %s with 403 before asking the back office', async (_case, headers) => {
+    const before = office.seen.length;
+    const reply = await get(relay, at('/doLogout?jsoncallback=cb'), {
+      headers: { ...headers, Cookie: 'relay.SID=s3cr3t' },
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(office.seen.length).toBe(before);
+  });
+
+  it.each([
+    ["the client's own fetch", () => ({ 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' })],
+    ['a fetch naming the relay', () => ({ Origin: relay })],
+  ])('relays %s', async (_case, headers) => {
+    expect((await get(relay, at('/sumup_doInit?jsoncallback=cb'), { headers: headers() })).status).toBe(200);
   });
 });

@@ -166,22 +166,20 @@ const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 /**
  * The back office's Set-Cookie as the browser gets it from the relay: renamed with the relay's tag, its
- * path moved under the back office's relay path, any domain dropped, HttpOnly and SameSite kept or added,
- * Secure when the relay is served over https. Undefined for a header that names no cookie.
+ * path moved under the back office's relay path, any domain dropped, HttpOnly and SameSite=Strict (only
+ * the relay's own page ever sends it), Secure when the relay is served over https. Undefined for a header that names no cookie.
  */
 export function rewriteSetCookie(header: string, path: string, secure: boolean): string | undefined {
   const [pair = '', ...attributes] = header.split(';');
   const name = cookieName(pair);
   if (!COOKIE_NAME.test(name)) return undefined;
   const parts = [`${RELAY_COOKIE_TAG}${name}=${pair.slice(pair.indexOf('=') + 1).trim()}`, `Path=${path}`];
-  let sameSite = 'Lax';
   for (const attribute of attributes) {
     const a = attribute.trim();
     const key = a.split('=')[0]!.trim().toLowerCase();
     if (key === 'expires' || key === 'max-age') parts.push(a);
-    else if (key === 'samesite' && /=\s*strict$/i.test(a)) sameSite = 'Strict';
   }
-  parts.push('HttpOnly', `SameSite=${sameSite}`);
+  parts.push('HttpOnly', 'SameSite=Strict');
   if (secure) parts.push('Secure');
   return parts.join('; ');
 }
