@@ -167,7 +167,8 @@ const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 /**
  * The back office's Set-Cookie as the browser gets it from the relay: renamed with the relay's tag, its
  * path moved under the back office's relay path, any domain dropped, HttpOnly and SameSite=Strict (only
- * the relay's own page ever sends it), Secure when the relay is served over https. Undefined for a header that names no cookie.
+ * the relay's own page ever sends it), Secure when the relay is served over https. Undefined for a header
+ * that names no cookie.
  */
 export function rewriteSetCookie(header: string, path: string, secure: boolean): string | undefined {
   const [pair = '', ...attributes] = header.split(';');
@@ -335,7 +336,8 @@ export class Relay {
     this.log = deps.log ?? ((line) => console.error(line));
     this.perClient = options.perClient ?? DEFAULT_RELAY_PER_CLIENT;
     this.stallMs = options.stallMs ?? DEFAULT_RELAY_STALL_MS;
-    // Four clients at their cap fit in one back office's sockets: one client alone never fills them.
+    // Four clients at their cap fit in one back office's sockets, two in a directory server's (https
+    // handshakes cost more): one client alone never fills them.
     const maxSockets = Math.max(32, 4 * this.perClient);
     this.http = new HttpAgent({ keepAlive: true, maxSockets });
     this.https = new HttpsAgent({ keepAlive: true, maxSockets: Math.max(8, 2 * this.perClient) });
@@ -390,7 +392,7 @@ export class Relay {
     const cookiePath = `${RELAY_PREFIX}${target.hop}/korvo/`;
     const secure = isHttps(req, this.deps.trustProxy);
     const cookie = relayedCookies(req.headers.cookie);
-    const action = target.action;
+    const { action } = target;
     const exchange: Exchange = {
       root: { secure: false, hostname: dotted(target.address), port: target.port },
       path: `${target.path}${search}`,
