@@ -5,7 +5,7 @@ import { isSeeded, seedDatabase, topUp } from './db/seed';
 import { setUserPassword } from './db/users';
 import { type ConnectionOptions, defaultConnectionOptions, guardedServer } from './http/connections';
 import { listen, type RunningServer } from './http/listen';
-import { LoginLimiter } from './http/login-limit';
+import { openLoginLimits } from './http/login-counts-redis';
 import { createRouter } from './http/router';
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS, SessionStore } from './http/sessions';
 import {
@@ -70,6 +70,8 @@ export interface StartOptions {
   queryDelays?: ReadonlyMap<string, number>;
   /** Time-outs and caps of the connections; by default 10 s, 256 per address, 3/4 of the file limit. */
   connections?: Partial<ConnectionOptions>;
+  /** Redis that holds the login counts shared with other servers and relays; unset, they stay here. */
+  redisUrl?: string;
 }
 
 export type { RunningServer };
@@ -123,6 +125,7 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
 
   // The listening address joins the allowed origins once it is known (port 0 picks one).
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const loginLimits = openLoginLimits({ now, redisUrl: options.redisUrl });
   const router = createRouter({
     db,
     sessions: new SessionStore(
@@ -135,7 +138,7 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     allowedOrigins,
     delays: options.delays ?? new Map(),
     beforeAction,
-    loginLimiter: new LoginLimiter({ now }),
+    loginLimits,
     trustProxy: options.trustProxy,
     pool,
   });
@@ -144,6 +147,7 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     ...options.connections,
   });
   const stopped = async () => {
+    await loginLimits.close();
     await pool?.close();
     db.close();
   };

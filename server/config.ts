@@ -63,6 +63,8 @@ export interface Settings {
   connectionsPerAddress: number;
   /** Most connections open at once. */
   maxConnections: number;
+  /** Redis (redis:// or rediss://) that holds the login counts; the empty text keeps them in memory. */
+  redisUrl: string;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -145,6 +147,29 @@ function serverRoot(env: Env, name: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+function redisUrl(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  // The value may hold a password: it stays out of the message.
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new SettingsError(`${name} must be a redis:// or rediss:// address such as redis://127.0.0.1:6379`);
+  }
+  return raw;
+}
+
+/** A Redis address as the banner shows it: any password masked. */
+export function shownRedisUrl(raw: string): string {
+  const url = new URL(raw);
+  if (url.password !== '') url.password = '***';
+  return url.href;
+}
+
 function allowList(env: Env, name: string): AllowEntry[] {
   try {
     return parseAllowList(env[name]);
@@ -203,6 +228,7 @@ export function loadSettings(env: Env): Settings {
       1_000_000,
     ),
     maxConnections: integer(env, 'KORVO_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
+    redisUrl: redisUrl(env, 'KORVO_REDIS_URL'),
   };
 }
 
@@ -294,6 +320,7 @@ export function formatBanner({ settings, port, password, distBuilt, databaseCrea
     `  KORVO_QUERY_TIMEOUT_MS ${settings.queryTimeoutMs} ms`,
     `  KORVO_QUERY_QUEUE      ${settings.queryQueue}`,
     ...connectionLines(settings, 23),
+    `  KORVO_REDIS_URL        ${redisNote(settings.redisUrl)}`,
   );
   if (delays) lines.push(`  KORVO_DELAY            ${delays}`);
   const queryDelays = formatDelays(settings.queryDelays);
@@ -337,5 +364,12 @@ export function formatRelayBanner({ settings, port, distBuilt }: RelayBannerInfo
     `  KORVO_RELAY_PER_CLIENT    ${settings.relayPerClient}`,
     `  KORVO_TRUST_PROXY         ${settings.trustProxy ? '1 (X-Forwarded-For and -Proto believed)' : '0'}`,
     ...connectionLines(settings, 26),
+    `  KORVO_REDIS_URL           ${redisNote(settings.redisUrl)}`,
   ].join('\n');
+}
+
+function redisNote(url: string): string {
+  return url
+    ? `${shownRedisUrl(url)} (login limits shared there)`
+    : '(none: login limits kept in this process)';
 }

@@ -31,6 +31,7 @@ async function relay(settings: Settings): Promise<void> {
     trustProxy: settings.trustProxy,
     connections: { perAddress: settings.connectionsPerAddress, total: settings.maxConnections },
     allowedOrigins: settings.allowedOrigins,
+    redisUrl: settings.redisUrl || undefined,
     relay: {
       allow: settings.relayAllow,
       directoryPrimary: settings.directoryPrimary ? parseRoot(settings.directoryPrimary) : undefined,
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
     queryTimeoutMs: settings.queryTimeoutMs,
     queryQueue: settings.queryQueue,
     queryDelays: settings.queryDelays,
+    redisUrl: settings.redisUrl || undefined,
   });
   const distBuilt = existsSync(settings.distDir) && statSync(settings.distDir).isDirectory();
   console.log(formatBanner({ settings, port: running.port, password, distBuilt, databaseCreated }));

@@ -1,7 +1,7 @@
 import { sendText } from './http/answer';
 import { type ConnectionOptions, defaultConnectionOptions, guardedServer } from './http/connections';
 import { listen, type RunningServer } from './http/listen';
-import { LoginLimiter } from './http/login-limit';
+import { openLoginLimits } from './http/login-counts-redis';
 import { RELAY_PREFIX, Relay, type RelayOptions } from './http/relay';
 import { applySecurityHeaders, crossSiteRefusal } from './http/security';
 import { StaticFiles } from './http/static';
@@ -23,6 +23,8 @@ export interface RelayStartOptions {
   readonly now?: () => number;
   /** Time-outs and caps of the connections; by default 10 s, 256 per address, 3/4 of the file limit. */
   readonly connections?: Partial<ConnectionOptions>;
+  /** Redis that holds the login counts shared with other relays and servers; unset, they stay here. */
+  readonly redisUrl?: string;
 }
 
 /** The client and a relay to the back offices on one origin; no database, no report actions of its own. */
@@ -32,13 +34,18 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
   const files = new StaticFiles(options.distDir);
   // The listening address joins them once it is known (port 0 picks one).
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
-  const relay = new Relay(options.relay, {
-    trustProxy,
-    limiter: new LoginLimiter({ now: options.now ?? Date.now }),
-  });
+  const limits = openLoginLimits({ now: options.now ?? Date.now, redisUrl: options.redisUrl });
+  const relay = new Relay(options.relay, { trustProxy, limits });
 
   const server = guardedServer(
     (req, res) => {
+      const failed = (err: unknown) => {
+        console.error(
+          `[korvo] ${req.method} request failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
+        if (!res.headersSent) sendText(res, 500, 'internal error');
+        else res.destroy();
+      };
       applySecurityHeaders(req, res, trustProxy);
       const target = req.url ?? '/';
       const isRelay = target.startsWith(RELAY_PREFIX);
@@ -49,23 +56,20 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
       }
       if (isRelay) {
         if (crossSiteRefusal(req, allowedOrigins, trustProxy)) sendText(res, 403, 'forbidden');
-        else relay.handle(req, res);
+        else relay.handle(req, res).catch(failed);
         return;
       }
       const q = target.indexOf('?');
       const pathname = (q < 0 ? target : target.slice(0, q)).replace(/\/{2,}/g, '/');
-      files.serve(req, res, pathname).catch((err: unknown) => {
-        console.error(
-          `[korvo] ${req.method} request failed: ${err instanceof Error ? err.message : String(err)}`,
-        );
-        if (!res.headersSent) sendText(res, 500, 'internal error');
-        else res.destroy();
-      });
+      files.serve(req, res, pathname).catch(failed);
     },
     { ...defaultConnectionOptions(trustProxy), ...options.connections },
   );
 
-  const running = await listen(server, options.port, host, { beforeClose: () => relay.close() });
+  const running = await listen(server, options.port, host, {
+    beforeClose: () => relay.close(),
+    afterClose: () => limits.close(),
+  });
   allowedOrigins.add(running.url);
   return running;
 }

@@ -7,7 +7,7 @@ import {
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { type Headers, isValidCallback, SERVER_BUSY, sendInSlices, sendReport, sendText } from './answer';
-import { type LoginLimiter, TOO_MANY_LOGINS } from './login-limit';
+import { foldUserName, type LoginLimits } from './login-limit';
 import { clientAddress, isHttps } from './security';
 
 export const RELAY_PREFIX = '/relay/';
@@ -50,7 +50,7 @@ export interface RelayOptions {
 export interface RelayDeps {
   readonly trustProxy: boolean;
   /** Holds back relayed doLogin requests after repeated failures, before the back office is asked. */
-  readonly limiter?: LoginLimiter;
+  readonly limits?: LoginLimits;
   /** Where a refused or failed exchange is told; default console.error. Never given a query or a cookie. */
   readonly log?: (line: string) => void;
 }
@@ -108,10 +108,15 @@ export function formatAllowEntry(entry: AllowEntry): string {
   return `${dotted(entry.network)}/${entry.prefix}:${entry.port}`;
 }
 
-export function isAllowed(list: readonly AllowEntry[], address: number, port: number): boolean {
-  return list.some(
+/** The entries of the list that let the relay reach this address and port. */
+export function matchingEntries(list: readonly AllowEntry[], address: number, port: number): AllowEntry[] {
+  return list.filter(
     (e) => (address & maskOf(e.prefix)) >>> 0 === e.network && (e.port === '*' || e.port === port),
   );
+}
+
+export function isAllowed(list: readonly AllowEntry[], address: number, port: number): boolean {
+  return matchingEntries(list, address, port).length > 0;
 }
 
 // The two shapes the client sends, /korvo//action and /korvo/action, and nothing else: no further
@@ -130,6 +135,8 @@ export type RelayTarget =
       readonly path: string;
       /** The action the path names, lower case. */
       readonly action: string;
+      /** The allow-list entries it falls under, as the operator wrote them. */
+      readonly entries: readonly string[];
     };
 
 export type TargetRefusal = { readonly refused: 403 | 404; readonly reason: string };
@@ -154,8 +161,9 @@ export function relayTarget(pathname: string, allow: readonly AllowEntry[]): Rel
     return { refused: 404, reason: 'not an IPv4 address and port' };
   const action = OFFICE_PATH.exec(path)?.[1];
   if (action === undefined) return { refused: 404, reason: 'not an action under /korvo/' };
-  if (!isAllowed(allow, address, port)) return { refused: 403, reason: 'not in KORVO_RELAY_ALLOW' };
-  return { kind: 'office', hop, address, port, path, action: action.toLowerCase() };
+  const entries = matchingEntries(allow, address, port).map(formatAllowEntry);
+  if (entries.length === 0) return { refused: 403, reason: 'not in KORVO_RELAY_ALLOW' };
+  return { kind: 'office', hop, address, port, path, action: action.toLowerCase(), entries };
 }
 
 function isRefusal(t: RelayTarget | TargetRefusal): t is TargetRefusal {
@@ -227,8 +235,9 @@ function hasControl(text: string): boolean {
 /**
  * The user name a back office reads from the query-decoded value: it undoes the screen encoding itself,
  * so the value is decoded again until nothing changes, whatever the nesting. A plus is taken for a
- * space, and case and surrounding blanks are dropped, so that every spelling that may reach one account
- * is counted as one. Undefined when a layer does not decode or the name holds a control character.
+ * space, and compatibility forms (full-width letters), case and surrounding blanks are folded, so that
+ * every spelling that may reach one account is counted as one. Undefined when a layer does not decode
+ * or the name holds a control character.
  */
 export function officeUserName(value: string): string | undefined {
   let name = value;
@@ -239,7 +248,7 @@ export function officeUserName(value: string): string | undefined {
     } catch {
       return undefined;
     }
-    if (next === name) return hasControl(name) ? undefined : name.trim().toLowerCase();
+    if (next === name) return hasControl(name) ? undefined : foldUserName(name);
     name = next;
   }
 }
@@ -301,6 +310,8 @@ interface Exchange {
   readonly cookies?: (setCookie: readonly string[]) => string[];
   /** Set-Cookie headers sent with whatever the browser gets, unless the back office sets that cookie itself. */
   readonly expire?: readonly string[];
+  /** Called instead of onDone when the client is over its share and nothing is sent. */
+  readonly onRefused?: () => void;
   /** Called once: with the answer, or with nothing when the exchange failed or was dropped. */
   readonly onDone?: (answer: { readonly status: number; readonly body: Buffer } | undefined) => void;
 }
@@ -358,7 +369,7 @@ export class Relay {
   }
 
   /** Handles a GET whose path starts with /relay/; the path is taken exactly as the browser sent it. */
-  handle(req: IncomingMessage, res: ServerResponse): void {
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     const pathname = q < 0 ? raw : raw.slice(0, q);
@@ -366,10 +377,6 @@ export class Relay {
     const target = relayTarget(pathname, this.options.allow);
     if (isRefusal(target)) {
       sendText(res, target.refused, target.refused === 403 ? 'forbidden' : 'not found');
-      return;
-    }
-    if (!this.takeShare(req, res)) {
-      sendText(res, 503, SERVER_BUSY);
       return;
     }
     const search = query === '' ? '' : `?${query}`;
@@ -403,8 +410,8 @@ export class Relay {
       // A logout ends this back office's session in the browser too, whatever the back office answers.
       expire: action.startsWith('dologout') ? expiredCookies(cookie, cookiePath, secure) : undefined,
     };
-    const limiter = this.deps.limiter;
-    if (!limiter || !action.startsWith('dologin')) {
+    const limits = this.deps.limits;
+    if (!limits || !action.startsWith('dologin')) {
       this.forward(req, res, exchange);
       return;
     }
@@ -417,13 +424,24 @@ export class Relay {
       sendText(res, 400, 'malformed login');
       return;
     }
-    const attempt = limiter.begin(`${host} ${name}`, clientAddress(req, this.deps.trustProxy));
-    if (!attempt) {
-      sendReport(res, 200, callback, { info: TOO_MANY_LOGINS });
+    // Every address an entry lets through may be the same back office: a name counts once per entry.
+    const start = await limits.begin(
+      target.entries.map((entry) => `${entry} ${name}`),
+      clientAddress(req, this.deps.trustProxy),
+    );
+    if ('refusal' in start) {
+      if (!res.destroyed) sendReport(res, 200, callback, { info: start.refusal });
+      return;
+    }
+    const { attempt } = start;
+    if (res.destroyed) {
+      // The browser went while the login waited its turn: no password was checked.
+      attempt.withdraw();
       return;
     }
     this.forward(req, res, {
       ...exchange,
+      onRefused: () => attempt.withdraw(),
       onDone: (answer) =>
         attempt.settle(
           answer && answer.status >= 200 && answer.status <= 299 ? answerPayload(answer.body) : undefined,
@@ -437,6 +455,12 @@ export class Relay {
   }
 
   private forward(req: IncomingMessage, res: ServerResponse, exchange: Exchange): void {
+    // Only what goes on to a server counts: a login waiting for the limit holds no socket.
+    if (!this.takeShare(req, res)) {
+      exchange.onRefused?.();
+      sendText(res, 503, SERVER_BUSY);
+      return;
+    }
     const headers: Record<string, string> = {};
     for (const name of FORWARDED_HEADERS) {
       const value = req.headers[name];
