@@ -47,9 +47,10 @@ describe('installable client without a network', () => {
     const manifest = await page.evaluate(async () => (await fetch('manifest.webmanifest')).json());
     expect(manifest).toMatchObject({ display: 'fullscreen', start_url: './' });
 
-    // A report answer asked for by navigation reaches the server; the page fallback does not take it.
+    // A report answer asked for by navigation reaches the server, which refuses every navigation to an
+    // action; the page fallback does not take it.
     const answer = await page.goto(`${korvo.url}korvo//sumup_doInit?jsoncallback=cb`);
-    expect(answer?.status(), 'not index.html from the worker').toBe(401);
+    expect(answer?.status(), 'not index.html from the worker').toBe(403);
     expect(answer?.fromServiceWorker()).toBe(false);
 
     await page.goto(korvo.url);
