@@ -1,3 +1,5 @@
+// The relay: forwards the client's GET requests to the directory servers and the allowed back offices,
+// counting logins, holding answers within a budget and a share per client.
 import {
   type ClientRequest,
   Agent as HttpAgent,
@@ -6,29 +8,23 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { type Headers, isValidCallback, SERVER_BUSY, sendInSlices, sendReport, sendText } from './answer';
-import { foldUserName, type LoginLimits } from './login-limit';
-import { clientAddress, isHttps } from './security';
+import { type Headers, isValidCallback, SERVER_BUSY, sendInSlices, sendReport, sendText } from '../answer';
+import type { LoginLimits } from '../login-limit';
+import { clientAddress, isHttps } from '../security';
+import { type AllowEntry, dotted } from './allow-list';
+import { cookieName, expiredCookies, relayedCookies, rewriteSetCookie } from './cookies';
+import { officeUserName, queryValues } from './login-name';
+import type { ServerRoot } from './root';
+import { isRefusal, RELAY_PREFIX, relayTarget } from './target';
 
-export const RELAY_PREFIX = '/relay/';
 export const DEFAULT_RELAY_MAX_BYTES = 20 * 1024 * 1024;
 export const DEFAULT_RELAY_TIMEOUT_MS = 30_000;
-/** Cookies the relay hands out carry this in front of the back office's name, so only they go back. */
-export const RELAY_COOKIE_TAG = 'relay.';
 /** Past this many bytes held for all answers together, the relay takes no more (KORVO_RELAY_TOTAL_MB). */
 export const DEFAULT_RELAY_MAX_TOTAL_BYTES = 64 * 1024 * 1024;
 /** Relayed requests one client may have in flight, as many as a browser sends at once and a few more. */
 export const DEFAULT_RELAY_PER_CLIENT = 8;
 /** An answer its reader takes nothing of for this long is dropped, and its bytes go back to the budget. */
 export const DEFAULT_RELAY_STALL_MS = 15_000;
-const DIRECTORY_ACTION = 'getIP2.php';
-
-/** One entry of the allow-list: an IPv4 network and a port, or every port. */
-export interface AllowEntry {
-  readonly network: number;
-  readonly prefix: number;
-  readonly port: number | '*';
-}
 
 export interface RelayOptions {
   readonly allow: readonly AllowEntry[];
@@ -55,204 +51,6 @@ export interface RelayDeps {
   readonly log?: (line: string) => void;
 }
 
-// The client's own test of an address part: 07 passes, 007 does not, and every part is decimal.
-const OCTET = /^(?:[0-9]{1,2}|1[0-9]{2}|2[0-4][0-9]|25[0-5])$/;
-
-/** A dotted IPv4 address as the client writes it, as a number; undefined for anything else. */
-export function parseIPv4(text: string): number | undefined {
-  const parts = text.split('.');
-  if (parts.length !== 4) return undefined;
-  let value = 0;
-  for (const part of parts) {
-    if (!OCTET.test(part)) return undefined;
-    value = value * 256 + Number(part);
-  }
-  return value;
-}
-
-function dotted(value: number): string {
-  return [24, 16, 8, 0].map((shift) => Math.floor(value / 2 ** shift) % 256).join('.');
-}
-
-function maskOf(prefix: number): number {
-  return prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
-}
-
-function parsePort(text: string): number | undefined {
-  if (!/^\d{1,5}$/.test(text)) return undefined;
-  const port = Number(text);
-  return port >= 1 && port <= 65535 ? port : undefined;
-}
-
-/** 'CIDR:PORT' or 'CIDR:*' entries separated by commas, e.g. '10.0.0.0/8:8080,127.0.0.1/32:*'. */
-export function parseAllowList(raw: string | undefined): AllowEntry[] {
-  const entries: AllowEntry[] = [];
-  for (const item of (raw ?? '').split(',').map((e) => e.trim())) {
-    if (item === '') continue;
-    const m = /^([0-9.]+)\/(\d{1,2}):(\d+|\*)$/.exec(item);
-    const network = m ? parseIPv4(m[1]!) : undefined;
-    const prefix = m ? Number(m[2]) : Number.NaN;
-    const port = m?.[3] === '*' ? '*' : m ? parsePort(m[3]!) : undefined;
-    if (network === undefined || !(prefix <= 32) || port === undefined) {
-      throw new RangeError(`expected CIDR:PORT or CIDR:*, such as 10.0.0.0/8:8080, not "${item}"`);
-    }
-    if ((network & ~maskOf(prefix)) >>> 0 !== 0) {
-      throw new RangeError(`"${item}" has address bits set beyond its /${prefix}`);
-    }
-    entries.push({ network, prefix, port });
-  }
-  return entries;
-}
-
-export function formatAllowEntry(entry: AllowEntry): string {
-  return `${dotted(entry.network)}/${entry.prefix}:${entry.port}`;
-}
-
-/** The entries of the list that let the relay reach this address and port. */
-export function matchingEntries(list: readonly AllowEntry[], address: number, port: number): AllowEntry[] {
-  return list.filter(
-    (e) => (address & maskOf(e.prefix)) >>> 0 === e.network && (e.port === '*' || e.port === port),
-  );
-}
-
-export function isAllowed(list: readonly AllowEntry[], address: number, port: number): boolean {
-  return matchingEntries(list, address, port).length > 0;
-}
-
-// The two shapes the client sends, /korvo//action and /korvo/action, and nothing else: no further
-// segment, parameter, escape or dot can make a back office read another action than the one counted here.
-const OFFICE_PATH = /^\/korvo\/\/?([A-Za-z_][A-Za-z0-9_]*)$/;
-
-export type RelayTarget =
-  | { readonly kind: 'directory'; readonly which: 'primary' | 'fallback'; readonly path: string }
-  | {
-      readonly kind: 'office';
-      /** As the browser wrote it; the cookie path is built from it. */
-      readonly hop: string;
-      readonly address: number;
-      readonly port: number;
-      /** From /korvo/ on, exactly as sent. */
-      readonly path: string;
-      /** The action the path names, lower case. */
-      readonly action: string;
-      /** The allow-list entries it falls under, as the operator wrote them. */
-      readonly entries: readonly string[];
-    };
-
-export type TargetRefusal = { readonly refused: 403 | 404; readonly reason: string };
-
-/** Where a /relay/ path leads, or why it leads nowhere; nothing is looked up or connected. */
-export function relayTarget(pathname: string, allow: readonly AllowEntry[]): RelayTarget | TargetRefusal {
-  if (!pathname.startsWith(RELAY_PREFIX)) return { refused: 404, reason: 'not a relay path' };
-  const rest = pathname.slice(RELAY_PREFIX.length);
-  const dir = /^directory\/(primary|fallback)\/(.*)$/s.exec(rest);
-  if (dir) {
-    // The lookup is all the client asks a directory server for; nothing else of it is reachable.
-    if (dir[2] !== DIRECTORY_ACTION) return { refused: 404, reason: 'not the directory lookup' };
-    return { kind: 'directory', which: dir[1] as 'primary' | 'fallback', path: `/${DIRECTORY_ACTION}` };
-  }
-  const slash = rest.indexOf('/');
-  const hop = slash < 0 ? rest : rest.slice(0, slash);
-  const path = slash < 0 ? '' : rest.slice(slash);
-  const m = /^([0-9.]+):(\d+)$/.exec(hop);
-  const address = m ? parseIPv4(m[1]!) : undefined;
-  const port = m ? parsePort(m[2]!) : undefined;
-  if (address === undefined || port === undefined)
-    return { refused: 404, reason: 'not an IPv4 address and port' };
-  const action = OFFICE_PATH.exec(path)?.[1];
-  if (action === undefined) return { refused: 404, reason: 'not an action under /korvo/' };
-  const entries = matchingEntries(allow, address, port).map(formatAllowEntry);
-  if (entries.length === 0) return { refused: 403, reason: 'not in KORVO_RELAY_ALLOW' };
-  return { kind: 'office', hop, address, port, path, action: action.toLowerCase(), entries };
-}
-
-function isRefusal(t: RelayTarget | TargetRefusal): t is TargetRefusal {
-  return 'refused' in t;
-}
-
-const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-
-/**
- * The back office's Set-Cookie as the browser gets it from the relay: renamed with the relay's tag, its
- * path moved under the back office's relay path, any domain dropped, HttpOnly and SameSite=Strict (only
- * the relay's own page ever sends it), Secure when the relay is served over https. Undefined for a header
- * that names no cookie.
- */
-export function rewriteSetCookie(header: string, path: string, secure: boolean): string | undefined {
-  const [pair = '', ...attributes] = header.split(';');
-  const name = cookieName(pair);
-  if (!COOKIE_NAME.test(name)) return undefined;
-  const parts = [`${RELAY_COOKIE_TAG}${name}=${pair.slice(pair.indexOf('=') + 1).trim()}`, `Path=${path}`];
-  for (const attribute of attributes) {
-    const a = attribute.trim();
-    const key = a.split('=')[0]!.trim().toLowerCase();
-    if (key === 'expires' || key === 'max-age') parts.push(a);
-  }
-  parts.push('HttpOnly', 'SameSite=Strict');
-  if (secure) parts.push('Secure');
-  return parts.join('; ');
-}
-
-/** The relay's own cookies from a Cookie header, with their back-office names; every other cookie stays. */
-export function relayedCookies(header: string | undefined): string | undefined {
-  const kept: string[] = [];
-  for (const part of (header ?? '').split(';')) {
-    const item = part.trim();
-    if (item.startsWith(RELAY_COOKIE_TAG) && item.includes('='))
-      kept.push(item.slice(RELAY_COOKIE_TAG.length));
-  }
-  return kept.length > 0 ? kept.join('; ') : undefined;
-}
-
-/**
- * Decoded values of one query parameter, by a name compared without case. Other parameters, the
- * password among them, are never decoded.
- */
-function queryValues(query: string, wanted: string): string[] | undefined {
-  const values: string[] = [];
-  for (const part of query.split('&')) {
-    const eq = part.indexOf('=');
-    const rawName = eq < 0 ? part : part.slice(0, eq);
-    try {
-      if (decodeURIComponent(rawName.replaceAll('+', ' ')).toLowerCase() !== wanted) continue;
-      values.push(decodeURIComponent((eq < 0 ? '' : part.slice(eq + 1)).replaceAll('+', ' ')));
-    } catch {
-      return undefined;
-    }
-  }
-  return values;
-}
-
-// Characters no user name holds; a back office might cut the name at one or drop it.
-function hasControl(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
-
-/**
- * The user name a back office reads from the query-decoded value: it undoes the screen encoding itself,
- * so the value is decoded again until nothing changes, whatever the nesting. A plus is taken for a
- * space, and compatibility forms (full-width letters), case and surrounding blanks are folded, so that
- * every spelling that may reach one account is counted as one. Undefined when a layer does not decode
- * or the name holds a control character.
- */
-export function officeUserName(value: string): string | undefined {
-  let name = value;
-  for (;;) {
-    let next: string;
-    try {
-      next = decodeURIComponent(name.replaceAll('+', ' '));
-    } catch {
-      return undefined;
-    }
-    if (next === name) return hasControl(name) ? undefined : foldUserName(name);
-    name = next;
-  }
-}
-
 /** The payload of a report-server answer, read leniently; undefined when it is not one. */
 function answerPayload(body: Buffer): unknown {
   const text = body.toString('utf8');
@@ -269,36 +67,6 @@ function answerPayload(body: Buffer): unknown {
 
 const FORWARDED_HEADERS = ['accept', 'accept-language', 'user-agent'] as const;
 
-/** A directory root as the operator gave it: http or https, a host, maybe a port, no path. */
-export interface ServerRoot {
-  readonly secure: boolean;
-  readonly hostname: string;
-  readonly port: number;
-}
-
-export function parseRoot(text: string): ServerRoot {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new RangeError(`"${text}" is not an address`);
-  }
-  const secure = url.protocol === 'https:';
-  if (!secure && url.protocol !== 'http:') throw new RangeError(`"${text}" is not an http or https address`);
-  if (
-    url.pathname !== '/' ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    url.username !== '' ||
-    url.password !== ''
-  ) {
-    throw new RangeError(`"${text}" must be a root such as http://host:port, with no path`);
-  }
-  // URL gives IPv6 hosts in brackets; the socket wants them bare.
-  const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  return { secure, hostname, port: url.port === '' ? (secure ? 443 : 80) : Number(url.port) };
-}
-
 interface Exchange {
   readonly root: ServerRoot;
   /** Path and query, exactly as the browser sent them. */
@@ -314,12 +82,6 @@ interface Exchange {
   readonly onRefused?: () => void;
   /** Called once: with the answer, or with nothing when the exchange failed or was dropped. */
   readonly onDone?: (answer: { readonly status: number; readonly body: Buffer } | undefined) => void;
-}
-
-/** The name of a cookie pair, or of the cookie a Set-Cookie header sets. */
-function cookieName(setCookie: string): string {
-  const pair = setCookie.split(';')[0] ?? '';
-  return pair.slice(0, Math.max(pair.indexOf('='), 0)).trim();
 }
 
 /** Forwards the client's GET requests to the directory servers and to the allowed back offices. */
@@ -577,11 +339,4 @@ export class Relay {
     });
     sent.end();
   }
-}
-
-/** Set-Cookie headers that remove, under the back office's path, each relayed cookie the browser sent. */
-function expiredCookies(cookie: string | undefined, path: string, secure: boolean): string[] {
-  // A name that is no cookie name gets no header: the rewrite refuses it.
-  const names = new Set((cookie ?? '').split(';').map(cookieName));
-  return [...names].flatMap((name) => rewriteSetCookie(`${name}=; Max-Age=0`, path, secure) ?? []);
 }
