@@ -1,21 +1,16 @@
 // The relay: forwards the client's GET requests to the directory servers and the allowed back offices,
 // counting logins, holding answers within a budget and a share per client.
-import {
-  type ClientRequest,
-  Agent as HttpAgent,
-  request as httpRequest,
-  type IncomingMessage,
-  type ServerResponse,
-} from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { type Headers, isValidCallback, SERVER_BUSY, sendInSlices, sendReport, sendText } from '../answer';
+import { Agent as HttpAgent, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
+import { isValidCallback, SERVER_BUSY, sendReport, sendText } from '../answer';
 import type { LoginLimits } from '../login-limit';
 import { clientAddress, isHttps } from '../security';
 import { type AllowEntry, dotted } from './allow-list';
-import { cookieName, expiredCookies, relayedCookies, rewriteSetCookie } from './cookies';
+import { expiredCookies, relayedCookies, rewriteSetCookie } from './cookies';
+import { AnswerBudget, type Exchange, Forwarding, type Upstream } from './forward';
 import { officeUserName, queryValues } from './login-name';
 import type { ServerRoot } from './root';
-import { isRefusal, RELAY_PREFIX, relayTarget } from './target';
+import { isRefusal, RELAY_PREFIX, type RelayTarget, relayTarget } from './target';
 
 export const DEFAULT_RELAY_MAX_BYTES = 20 * 1024 * 1024;
 export const DEFAULT_RELAY_TIMEOUT_MS = 30_000;
@@ -65,37 +60,20 @@ function answerPayload(body: Buffer): unknown {
   }
 }
 
-const FORWARDED_HEADERS = ['accept', 'accept-language', 'user-agent'] as const;
+type OfficeTarget = Extract<RelayTarget, { kind: 'office' }>;
 
-interface Exchange {
-  readonly root: ServerRoot;
-  /** Path and query, exactly as the browser sent them. */
-  readonly path: string;
-  /** For the log: where it went, never the query. */
-  readonly label: string;
-  readonly cookie?: string;
-  /** Called with the back office's Set-Cookie headers; absent means they are dropped. */
-  readonly cookies?: (setCookie: readonly string[]) => string[];
-  /** Set-Cookie headers sent with whatever the browser gets, unless the back office sets that cookie itself. */
-  readonly expire?: readonly string[];
-  /** Called instead of onDone when the client is over its share and nothing is sent. */
-  readonly onRefused?: () => void;
-  /** Called once: with the answer, or with nothing when the exchange failed or was dropped. */
-  readonly onDone?: (answer: { readonly status: number; readonly body: Buffer } | undefined) => void;
+interface LoginExchange {
+  readonly target: OfficeTarget;
+  /** The query as the browser sent it. */
+  readonly query: string;
+  readonly exchange: Exchange;
+  readonly limits: LoginLimits;
 }
 
 /** Forwards the client's GET requests to the directory servers and to the allowed back offices. */
 export class Relay {
-  private readonly http: HttpAgent;
-  private readonly https: HttpsAgent;
-  private readonly maxBytes: number;
-  private readonly maxTotalBytes: number;
-  private readonly timeoutMs: number;
-  private readonly log: (line: string) => void;
-  /** Bytes of answers read and not yet handed to the browser, for all exchanges together. */
-  private heldBytes = 0;
+  private readonly upstream: Upstream;
   private readonly perClient: number;
-  private readonly stallMs: number;
   /** Relayed requests in flight, by client address. */
   private readonly inFlight = new Map<string, number>();
 
@@ -103,17 +81,19 @@ export class Relay {
     private readonly options: RelayOptions,
     private readonly deps: RelayDeps,
   ) {
-    this.maxBytes = options.maxBytes ?? DEFAULT_RELAY_MAX_BYTES;
-    this.maxTotalBytes = options.maxTotalBytes ?? DEFAULT_RELAY_MAX_TOTAL_BYTES;
-    this.timeoutMs = options.timeoutMs ?? DEFAULT_RELAY_TIMEOUT_MS;
-    this.log = deps.log ?? ((line) => console.error(line));
     this.perClient = options.perClient ?? DEFAULT_RELAY_PER_CLIENT;
-    this.stallMs = options.stallMs ?? DEFAULT_RELAY_STALL_MS;
     // Four clients at their cap fit in one back office's sockets, two in a directory server's (https
     // handshakes cost more): one client alone never fills them.
     const maxSockets = Math.max(32, 4 * this.perClient);
-    this.http = new HttpAgent({ keepAlive: true, maxSockets });
-    this.https = new HttpsAgent({ keepAlive: true, maxSockets: Math.max(8, 2 * this.perClient) });
+    this.upstream = {
+      http: new HttpAgent({ keepAlive: true, maxSockets }),
+      https: new HttpsAgent({ keepAlive: true, maxSockets: Math.max(8, 2 * this.perClient) }),
+      maxBytes: options.maxBytes ?? DEFAULT_RELAY_MAX_BYTES,
+      timeoutMs: options.timeoutMs ?? DEFAULT_RELAY_TIMEOUT_MS,
+      stallMs: options.stallMs ?? DEFAULT_RELAY_STALL_MS,
+      budget: new AnswerBudget(options.maxTotalBytes ?? DEFAULT_RELAY_MAX_TOTAL_BYTES),
+      log: deps.log ?? ((line) => console.error(line)),
+    };
   }
 
   /** Counts a request against its client's share until its answer is out; false when over the share. */
@@ -145,38 +125,43 @@ export class Relay {
     if (target.kind === 'directory') {
       const root =
         target.which === 'primary' ? this.options.directoryPrimary : this.options.directoryFallback;
-      if (!root) {
-        sendText(res, 404, 'no such directory server');
-        return;
-      }
-      this.forward(req, res, {
-        root,
-        path: `${target.path}${search}`,
-        label: `directory ${target.which}${target.path}`,
-      });
+      if (!root) sendText(res, 404, 'no such directory server');
+      else
+        this.forward(req, res, {
+          root,
+          path: `${target.path}${search}`,
+          label: `directory ${target.which}${target.path}`,
+        });
       return;
     }
+    const exchange = this.officeExchange(req, target, search);
+    const limits = this.deps.limits;
+    if (limits && target.action.startsWith('dologin'))
+      await this.login(req, res, { target, query, exchange, limits });
+    else this.forward(req, res, exchange);
+  }
 
-    const host = `${dotted(target.address)}:${target.port}`;
+  /** The exchange with a back office: its cookies kept under the office's relay path. */
+  private officeExchange(req: IncomingMessage, target: OfficeTarget, search: string): Exchange {
+    const hostname = dotted(target.address);
     const cookiePath = `${RELAY_PREFIX}${target.hop}/korvo/`;
     const secure = isHttps(req, this.deps.trustProxy);
     const cookie = relayedCookies(req.headers.cookie);
-    const { action } = target;
-    const exchange: Exchange = {
-      root: { secure: false, hostname: dotted(target.address), port: target.port },
+    return {
+      root: { secure: false, hostname, port: target.port },
       path: `${target.path}${search}`,
-      label: `${host}${target.path}`,
+      label: `${hostname}:${target.port}${target.path}`,
       cookie,
       cookies: (setCookie) =>
         setCookie.flatMap((c) => rewriteSetCookie(c, cookiePath, secure) ?? []).filter((c) => c !== ''),
       // A logout ends this back office's session in the browser too, whatever the back office answers.
-      expire: action.startsWith('dologout') ? expiredCookies(cookie, cookiePath, secure) : undefined,
+      expire: target.action.startsWith('dologout') ? expiredCookies(cookie, cookiePath, secure) : undefined,
     };
-    const limits = this.deps.limits;
-    if (!limits || !action.startsWith('dologin')) {
-      this.forward(req, res, exchange);
-      return;
-    }
+  }
+
+  /** A login goes on only when the limits let it, and its outcome is counted. */
+  private async login(req: IncomingMessage, res: ServerResponse, login: LoginExchange): Promise<void> {
+    const { target, query, exchange, limits } = login;
     const names = queryValues(query, 'username');
     const callbacks = queryValues(query, 'jsoncallback');
     const callback = callbacks?.length === 1 ? callbacks[0] : undefined;
@@ -212,8 +197,8 @@ export class Relay {
   }
 
   close(): void {
-    this.http.destroy();
-    this.https.destroy();
+    this.upstream.http.destroy();
+    this.upstream.https.destroy();
   }
 
   private forward(req: IncomingMessage, res: ServerResponse, exchange: Exchange): void {
@@ -223,120 +208,6 @@ export class Relay {
       sendText(res, 503, SERVER_BUSY);
       return;
     }
-    const headers: Record<string, string> = {};
-    for (const name of FORWARDED_HEADERS) {
-      const value = req.headers[name];
-      if (typeof value === 'string') headers[name] = value;
-    }
-    if (exchange.cookie) headers.cookie = exchange.cookie;
-    const secure = exchange.root.secure;
-    const expire = exchange.expire ?? [];
-    let finished = false;
-    let upstream: ClientRequest | undefined;
-    let timer: NodeJS.Timeout | undefined;
-    // This exchange's share of heldBytes, given back once the browser has the answer or is gone.
-    let reserved = 0;
-    const release = () => {
-      this.heldBytes -= reserved;
-      reserved = 0;
-    };
-    const reserve = (bytes: number): boolean => {
-      if (this.heldBytes + bytes > this.maxTotalBytes) return false;
-      this.heldBytes += bytes;
-      reserved += bytes;
-      return true;
-    };
-    const end = (answer?: { status: number; body: Buffer }): boolean => {
-      if (finished) return false;
-      finished = true;
-      clearTimeout(timer);
-      exchange.onDone?.(answer);
-      return true;
-    };
-    const fail = (status: 502 | 503 | 504, why: string) => {
-      if (!end()) return;
-      upstream?.destroy();
-      release();
-      this.log(`[korvo] relay ${exchange.label}: ${why}`);
-      const text = { 502: 'bad gateway', 503: SERVER_BUSY, 504: 'gateway timeout' }[status];
-      if (!res.headersSent && !res.destroyed)
-        sendText(res, status, text, expire.length > 0 ? { 'Set-Cookie': [...expire] } : {});
-    };
-
-    try {
-      upstream = (secure ? httpsRequest : httpRequest)({
-        host: exchange.root.hostname,
-        port: exchange.root.port,
-        path: exchange.path,
-        method: 'GET',
-        headers,
-        agent: secure ? this.https : this.http,
-      });
-    } catch {
-      // Node refuses a path with characters a request line cannot carry; nothing was sent.
-      end();
-      sendText(res, 400, 'bad request');
-      return;
-    }
-    const sent = upstream;
-    timer = setTimeout(() => fail(504, `no answer within ${this.timeoutMs} ms`), this.timeoutMs);
-    // Closed before the whole answer came (an upgrade taken over the socket, a connection cut): no wait.
-    sent.on('close', () => fail(502, 'closed without a whole answer'));
-    // The browser gave up (its own time-out, or the screen was left): so does the relay.
-    res.on('close', () => {
-      release();
-      if (end()) sent.destroy();
-    });
-    sent.on('error', (err: NodeJS.ErrnoException) => fail(502, `unreachable (${err.code ?? err.message})`));
-    // 100 Continue is harmless; every other interim answer, and a protocol switch, is not a report answer.
-    sent.on('information', (info) => {
-      if (info.statusCode !== 100) fail(502, `answered ${info.statusCode} first`);
-    });
-    sent.on('upgrade', (_answer, socket) => {
-      socket.destroy();
-      fail(502, 'switched protocols');
-    });
-    sent.on('response', (answer) => {
-      // The browser went before the answer came: nothing of it is kept.
-      if (finished) {
-        answer.resume();
-        return;
-      }
-      const status = answer.statusCode ?? 502;
-      if (status < 200) return fail(502, `answered ${status}`);
-      if (status >= 300 && status <= 399)
-        return fail(502, `answered ${status}, a redirect the relay does not follow`);
-      const length = Number(answer.headers['content-length']);
-      if (length > this.maxBytes)
-        return fail(502, `answer of ${length} bytes is over the limit of ${this.maxBytes}`);
-      if (length > 0 && !reserve(length)) return fail(503, `${this.heldBytes} bytes held for other answers`);
-      const chunks: Buffer[] = [];
-      let size = 0;
-      answer.on('data', (chunk: Buffer) => {
-        if (finished) return;
-        size += chunk.length;
-        if (size > this.maxBytes) fail(502, `answer is over the limit of ${this.maxBytes} bytes`);
-        else if (size > reserved && !reserve(size - reserved))
-          fail(503, `${this.heldBytes} bytes held for other answers`);
-        else chunks.push(chunk);
-      });
-      answer.on('error', (err) => fail(502, `answer broke off (${err.message})`));
-      answer.on('end', () => {
-        const body = Buffer.concat(chunks);
-        chunks.length = 0;
-        if (!end({ status, body })) return;
-        const out: Headers = {};
-        const type = answer.headers['content-type'];
-        if (type) out['Content-Type'] = type;
-        const cookies = exchange.cookies?.(answer.headers['set-cookie'] ?? []) ?? [];
-        const own = new Set(cookies.map(cookieName));
-        const all = [...expire.filter((c) => !own.has(cookieName(c))), ...cookies];
-        if (all.length > 0) out['Set-Cookie'] = all;
-        sendInSlices(res, status, out, body, this.stallMs, () =>
-          this.log(`[korvo] relay ${exchange.label}: answer not taken up within ${this.stallMs} ms`),
-        );
-      });
-    });
-    sent.end();
+    new Forwarding(this.upstream, res, exchange).start(req);
   }
 }
