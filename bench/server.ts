@@ -31,7 +31,7 @@ import { localDate } from '../server/dates';
 import type { Db } from '../server/db/schema';
 import { DEFAULT_HISTORY_DAYS } from '../server/db/seed';
 import { parseQuery } from '../server/http/query';
-import { SessionStore } from '../server/http/sessions';
+import type { Session, Sessions } from '../server/http/sessions';
 import { compileCondition } from '../server/query/condition';
 import { get, login, reportPayload, screenEncoded } from '../server/test-support';
 import { eventLoopBench, type LoadTarget } from './event-loop';
@@ -250,8 +250,12 @@ async function figureRates(demo: Served, dense: Served, long: Served): Promise<v
 /** A search action run the way the router runs it, in this process, on its own connection. */
 function inProcess(action: Action, db: Db, query: string): () => unknown {
   const params = parseQuery(query);
-  const sessions = new SessionStore(60_000, Date.now);
-  const session = sessions.create(DEMO_USER);
+  // The search actions read the session's user only.
+  const session: Session = { token: '0'.repeat(64), user: DEMO_USER, created: 0, lastSeen: 0 };
+  const sessions: Sessions = {
+    create: () => session,
+    delete: () => undefined,
+  };
   return () => action.run({ params, db, sessions, session, setCookie: () => undefined });
 }
 

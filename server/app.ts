@@ -8,6 +8,7 @@ import { listen, type RunningServer } from './http/listen';
 import { LoginLimiter } from './http/login-limit';
 import { createRouter } from './http/router';
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS, SessionStore } from './http/sessions';
+import { HashPool } from './pool/hash-pool';
 import {
   DEFAULT_QUERY_QUEUE,
   DEFAULT_QUERY_TIMEOUT_MS,
@@ -119,11 +120,13 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     }
   };
 
+  const hashing = new HashPool();
   // The listening address joins the allowed origins once it is known (port 0 picks one).
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const router = createRouter({
     db,
     sessions: new SessionStore(
+      db,
       options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
       now,
       options.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS,
@@ -136,10 +139,11 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     loginLimiter: new LoginLimiter({ now }),
     trustProxy: options.trustProxy,
     pool,
+    derive: (password, salt, keyLength) => hashing.derive(password, salt, keyLength),
   });
   const server = createServer((req, res) => router.handle(req, res));
   const stopped = async () => {
-    await pool?.close();
+    await Promise.all([pool?.close(), hashing.close()]);
     db.close();
   };
   let running: RunningServer;

@@ -55,5 +55,10 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
     });
   });
 
-  return listen(server, options.port, host, { beforeClose: () => relay.close() });
+  return listen(server, options.port, host, {
+    beforeClose: () => {
+      relay.close();
+      files.close();
+    },
+  });
 }

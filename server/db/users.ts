@@ -3,11 +3,14 @@ import type { Db } from './schema';
 
 const KEY_LENGTH = 64;
 
-function derive(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, (err, key) => (err ? reject(err) : resolve(key)));
+/** scrypt with Node's default cost, wherever it runs. */
+export type Derive = (password: string, salt: Buffer, keyLength: number) => Promise<Buffer>;
+
+/** On Node's shared thread pool: for tools and tests; the server hashes on threads of its own. */
+export const deriveOnSharedPool: Derive = (password, salt, keyLength) =>
+  new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, (err, key) => (err ? reject(err) : resolve(key)));
   });
-}
 
 /** Creates the user or replaces its password, with a fresh salt. */
 export function setUserPassword(db: Db, name: string, password: string): void {
@@ -21,12 +24,17 @@ export function setUserPassword(db: Db, name: string, password: string): void {
 // Checked against for unknown names, so a refusal takes as long whether or not the name exists.
 const DUMMY = { salt: randomBytes(16), hash: Buffer.alloc(KEY_LENGTH) };
 
-export async function verifyUser(db: Db, name: string, password: string): Promise<boolean> {
+export async function verifyUser(
+  db: Db,
+  name: string,
+  password: string,
+  derive: Derive = deriveOnSharedPool,
+): Promise<boolean> {
   const row = db.prepare('SELECT salt, hash FROM users WHERE name = ?').get(name) as
     | { salt: string; hash: string }
     | undefined;
   const salt = row ? Buffer.from(row.salt, 'hex') : DUMMY.salt;
   const expected = row ? Buffer.from(row.hash, 'hex') : DUMMY.hash;
-  const actual = await derive(password, salt);
+  const actual = await derive(password, salt, KEY_LENGTH);
   return actual.length === expected.length && timingSafeEqual(actual, expected) && row !== undefined;
 }

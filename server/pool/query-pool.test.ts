@@ -5,7 +5,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ActionError } from '../actions/types';
 import type { StartOptions } from '../app';
 import { SERVER_BUSY } from '../http/answer';
-import { callAction, get, login, startTestServer, type TestServer, tempDir } from '../test-support';
+import {
+  callAction,
+  get,
+  login,
+  reportPayload,
+  startTestServer,
+  type TestServer,
+  tempDir,
+} from '../test-support';
 import { BUSY_STATUS, QUERY_TIMEOUT, QueryPool, TIMEOUT_STATUS } from './query-pool';
 
 const SLOW = 'sumup_getBusinessSumup';
@@ -108,15 +116,18 @@ describe(QueryPool.name, SLOW_TESTS, () => {
     });
     cleanups.push(() => pool.close());
     const params = new Map(Object.entries(SUMUP));
+    const run = (action: string, p: ReadonlyMap<string, string>) =>
+      pool.run({ action, params: p, session: undefined, callback: 'cb' });
     const timedOut = expect.objectContaining({ status: TIMEOUT_STATUS, message: QUERY_TIMEOUT });
 
-    await expect(pool.run(SLOW, params, undefined)).rejects.toEqual(timedOut);
+    await expect(run(SLOW, params)).rejects.toEqual(timedOut);
     expect(pool.threadCount).toEqual({ live: 1, dying: 1 });
-    await expect(pool.run(SLOW, params, undefined)).rejects.toBeInstanceOf(ActionError);
+    await expect(run(SLOW, params)).rejects.toBeInstanceOf(ActionError);
     expect(pool.threadCount).toEqual({ live: 0, dying: 2 });
 
     // Waits for the first timed-out thread to end, then runs on its replacement.
-    expect(await pool.run('sumup_doInit', new Map(), undefined)).toEqual({});
+    const script = await run('sumup_doInit', new Map());
+    expect(reportPayload(new TextDecoder().decode(script))).toEqual({});
     expect(pool.threadCount.live).toBe(1);
   });
 
