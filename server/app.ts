@@ -69,6 +69,8 @@ export interface StartOptions {
   queryQueue?: number;
   /** Test hook: milliseconds a report action spends inside SQLite on its thread, by action name. */
   queryDelays?: ReadonlyMap<string, number>;
+  /** Test hook: how long after its arrival a query still waiting is answered with the time-out; 5 s. */
+  queryDeadlineMs?: number;
 }
 
 export type { RunningServer };
@@ -103,6 +105,7 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
         timeoutMs: options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
         maxQueue: options.queryQueue ?? DEFAULT_QUERY_QUEUE,
         delays: options.queryDelays,
+        deadlineMs: options.queryDeadlineMs,
       });
     }
   } catch (err) {

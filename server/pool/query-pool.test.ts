@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActionError } from '../actions/types';
 import type { StartOptions } from '../app';
 import { SERVER_BUSY } from '../http/answer';
@@ -101,6 +101,44 @@ describe('report queries on the query threads', SLOW_TESTS, () => {
     expect(refused).toEqual({ status: BUSY_STATUS, payload: { info: SERVER_BUSY } });
     expect(queued.status).toBe(200);
     expect((await running).status).toBe(200);
+  });
+
+  it('answer a query still waiting at its client deadline with the time-out at once, and never run it', async () => {
+    const { server, cookie } = await slowServer(600, { queryThreads: 1, queryDeadlineMs: 1000 });
+    const started = performance.now();
+    const timed = <T>(request: Promise<T>) =>
+      request.then((result) => ({ ...result, at: performance.now() - started }));
+    // One runs at once; the next is taken at about 600 ms, before its deadline, and runs to its end.
+    const [first, second, late] = [sumup(server, cookie), sumup(server, cookie), sumup(server, cookie)].map(
+      timed,
+    );
+    const [a, b, c] = await Promise.all([first, second, late]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(c).toMatchObject({ status: TIMEOUT_STATUS, payload: { info: QUERY_TIMEOUT } });
+    // Answered at its deadline, while the second still ran, not after a turn on the thread.
+    expect(c.at).toBeGreaterThanOrEqual(950);
+    expect(c.at).toBeLessThan(b.at);
+    // The late one never took the thread: a query sent now runs right away.
+    const next = await timed(callAction(server.url, cookie, 'sumup_doInit', {}));
+    expect(next.status).toBe(200);
+    expect(next.at - b.at).toBeLessThan(400);
+  });
+
+  it('send the answer as its thread built it: the event loop stringifies none of a large one', async () => {
+    const { server, cookie } = await slowServer(0);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      const detail = await callAction(server.url, cookie, 'todaySearch_doSearchDetail', {
+        ...TODAY,
+        tableName: 'detailId_mobile',
+      });
+      expect(detail.status).toBe(200);
+      expect((detail.payload as { rowDataList: unknown[] }).rowDataList.length).toBeGreaterThan(20);
+      const longest = Math.max(0, ...stringify.mock.results.map((r) => String(r.value ?? '').length));
+      expect(longest).toBeLessThan(1000);
+    } finally {
+      stringify.mockRestore();
+    }
   });
 });
 
