@@ -1,8 +1,12 @@
-// (n) The report server's event loop under heavy reports: a cheap action's (sumup_doInit) answer times
+// (n) The report server's event loop under heavy work: a cheap action's (sumup_doInit) answer times
 // over HTTP, p50 and p99, idle and while 10 business reports by day over a year are kept in flight at
-// once (by a load worker, so this thread only serves and asks), on the demo database and the large one.
-// The reports run on the query threads, the cheap action on the event loop, which they must not hold.
+// once (by a load worker, so this thread only serves and asks), on the demo database and the large one;
+// on the large one also while 10 daily details (a day's lines, some 2,000 rows) are kept in flight, and
+// while 400 wrong logins arrive at once from 20 addresses. The reports run on the query threads, which
+// also build their answers, and the passwords are hashed on threads of their own: none of it may hold
+// the event loop, where the cheap action runs.
 
+import { localDate } from '../server/dates';
 import { get } from '../server/test-support';
 import { ms, verdict } from './measure';
 import { EMPTY_ACTION, reportQuery, yearPeriod } from './report-query';
@@ -12,6 +16,11 @@ const IDLE_RUNS = 500;
 const WARMUP_MS = 1000;
 const LOADED_MS = 6000;
 const GOAL = 5;
+const DETAILS_AT_ONCE = 10;
+const LOGINS = 400;
+const LOGIN_ADDRESSES = 20;
+/** The cheap action's p99 beside the daily details, or the login burst, at most this times its idle p99. */
+const NEIGHBOUR_GOAL = 3;
 
 export interface LoadTarget {
   readonly url: string;
@@ -22,6 +31,17 @@ export interface LoadResult {
   readonly answered: number;
   readonly failed: number;
 }
+
+export interface BurstResult extends LoadResult {
+  /** Wrong passwords checked, logins held by the limit, and logins refused as busy. */
+  readonly checked: number;
+  readonly held: number;
+  readonly busy: number;
+  readonly elapsedMs: number;
+}
+
+/** Sends `logins` wrong logins at once from `addresses` loopback addresses. */
+export type BurstRunner = (target: LoadTarget, logins: number, addresses: number) => Promise<BurstResult>;
 
 /** Keeps `concurrency` requests for `path` in flight for warmupMs, then durationMs. */
 export type LoadRunner = (
@@ -56,44 +76,70 @@ function yearByDayPath(): string {
   return `/korvo//${reportQuery('orderDate', condition)}`;
 }
 
+/** The cheap action's answer times from `afterMs` after `load` starts until it ends. */
+async function timesWhile<T>(target: LoadTarget, load: Promise<T>, afterMs: number) {
+  let loading = true;
+  const done = () => {
+    loading = false;
+  };
+  load.then(done, done);
+  if (afterMs > 0) await new Promise((resolve) => setTimeout(resolve, afterMs));
+  const times: number[] = [];
+  while (loading) times.push(await cheapAnswer(target));
+  return { loaded: summary(times), result: await load };
+}
+
+/** A day's detail at the last day of the data: the lines of every shop's retail orders. */
+function dailyDetailPath(): string {
+  return `/korvo//todaySearch_doSearchDetail?jsoncallback=cb&date=${localDate(Date.now())}&branchID=all&tableName=detailId_mobile`;
+}
+
 export async function eventLoopBench(
-  targets: ReadonlyArray<{ readonly label: string; readonly target: LoadTarget }>,
+  targets: ReadonlyArray<{ readonly label: string; readonly target: LoadTarget; readonly large?: boolean }>,
   load: LoadRunner,
+  burst: BurstRunner,
 ): Promise<void> {
   console.log(
     `(n) A cheap action (sumup_doInit) over HTTP, idle and while ${REPORTS_AT_ONCE} business reports by day over a year run at once`,
   );
-  for (const { label, target } of targets) {
+  for (const { label, target, large } of targets) {
     for (let i = 0; i < 20; i++) await cheapAnswer(target);
     const idleTimes: number[] = [];
     for (let i = 0; i < IDLE_RUNS; i++) idleTimes.push(await cheapAnswer(target));
     const idle = summary(idleTimes);
-
-    let loading = true;
-    const reports = load(target, yearByDayPath(), REPORTS_AT_ONCE, {
-      warmupMs: WARMUP_MS,
-      durationMs: LOADED_MS,
-    });
-    reports.then(
-      () => {
-        loading = false;
-      },
-      () => {
-        loading = false;
-      },
+    const reports = await timesWhile(
+      target,
+      load(target, yearByDayPath(), REPORTS_AT_ONCE, { warmupMs: WARMUP_MS, durationMs: LOADED_MS }),
+      WARMUP_MS,
     );
-    await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
-    const loadedTimes: number[] = [];
-    while (loading) loadedTimes.push(await cheapAnswer(target));
-    const { answered, failed } = await reports;
-    const loaded = summary(loadedTimes);
-    const ratio = loaded.p99 / idle.p99;
+    const { answered, failed } = reports.result;
     console.log(`    ${label}:`);
     console.log(`      idle:   p50 ${ms(idle.p50)}, p99 ${ms(idle.p99)} (${idle.count} answers)`);
     console.log(
-      `      loaded: p50 ${ms(loaded.p50)}, p99 ${ms(loaded.p99)} (${loaded.count} answers); reports in ${LOADED_MS / 1000} s: ${answered} answered, ${failed} refused or timed out`,
+      `      loaded: p50 ${ms(reports.loaded.p50)}, p99 ${ms(reports.loaded.p99)} (${reports.loaded.count} answers); reports in ${LOADED_MS / 1000} s: ${answered} answered, ${failed} refused or timed out`,
     );
-    console.log(`      p99 loaded/idle ${verdict(ratio, GOAL)}`);
+    console.log(`      p99 loaded/idle ${verdict(reports.loaded.p99 / idle.p99, GOAL)}`);
+    if (!large) continue;
+
+    const details = await timesWhile(
+      target,
+      load(target, dailyDetailPath(), DETAILS_AT_ONCE, { warmupMs: WARMUP_MS, durationMs: LOADED_MS }),
+      WARMUP_MS,
+    );
+    console.log(
+      `      while ${DETAILS_AT_ONCE} daily details run: p50 ${ms(details.loaded.p50)}, p99 ${ms(details.loaded.p99)} (${details.loaded.count} answers); details in ${LOADED_MS / 1000} s: ${details.result.answered} answered, ${details.result.failed} refused or timed out`,
+    );
+    console.log(
+      `      p99 beside the details/idle ${verdict(details.loaded.p99 / idle.p99, NEIGHBOUR_GOAL)}`,
+    );
+
+    const logins = await timesWhile(target, burst(target, LOGINS, LOGIN_ADDRESSES), 0);
+    const b = logins.result;
+    const other = b.answered + b.failed - b.checked - b.held - b.busy;
+    console.log(
+      `      while ${LOGINS} wrong logins arrive from ${LOGIN_ADDRESSES} addresses: p50 ${ms(logins.loaded.p50)}, p99 ${ms(logins.loaded.p99)} (${logins.loaded.count} answers); the logins in ${ms(b.elapsedMs)}: ${b.checked} passwords checked, ${b.held} held by the limit, ${b.busy} refused as busy, ${other} other`,
+    );
+    console.log(`      p99 beside the logins/idle ${verdict(logins.loaded.p99 / idle.p99, NEIGHBOUR_GOAL)}`);
   }
   console.log('');
 }
