@@ -81,7 +81,9 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
   const now = options.now ?? Date.now;
   const dataDay = () => options.today ?? localDate(now());
   const db = openDatabase(options.dbPath);
+  const demoUser = options.demoUser ?? 'demo';
   let pool: QueryPool | undefined;
+  let passwordChanged = false;
   try {
     // The query threads read through connections of their own while this one writes.
     db.pragma('journal_mode = WAL');
@@ -95,7 +97,7 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
         scale: options.scale,
       });
     }
-    setUserPassword(db, options.demoUser ?? 'demo', options.demoPassword);
+    passwordChanged = setUserPassword(db, demoUser, options.demoPassword);
     setDirectoryEntry(db, options.registration ?? 'demo', DEMO_IP);
     const threads = options.dbPath === ':memory:' ? 0 : (options.queryThreads ?? defaultQueryThreads());
     if (threads > 0) {
@@ -123,17 +125,20 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     }
   };
 
+  const sessions = new SessionStore(
+    db,
+    options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+    now,
+    options.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS,
+  );
+  // Sessions outlive a restart, but not a new password: whoever signed in with the old one is out.
+  if (passwordChanged) sessions.endUser(demoUser);
   const hashing = new HashPool();
   // The listening address joins the allowed origins once it is known (port 0 picks one).
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const router = createRouter({
     db,
-    sessions: new SessionStore(
-      db,
-      options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
-      now,
-      options.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS,
-    ),
+    sessions,
     actions: reportActions,
     distDir: options.distDir,
     allowedOrigins,

@@ -167,7 +167,7 @@ describe('doLogin and sessions', () => {
 });
 
 describe('sessions kept in the database', () => {
-  it('keep a user signed in over a restart, hold no token, and go with the logout and at expiry', async () => {
+  it('keep a user signed in over a restart, hold no token, and go with the logout, at expiry and with a new password', async () => {
     let clock = new Date(2026, 2, 15, 12).getTime();
     const options = { now: () => clock, sessionIdleMs: 60_000 };
     const first = await startTestServer(options);
@@ -200,6 +200,13 @@ describe('sessions kept in the database', () => {
         }
       } finally {
         await again.close();
+      }
+      // A new password ends what was signed in with the old one.
+      const renewed = await startTestServer({ ...options, dbPath, demoPassword: 'another one' });
+      try {
+        expect((await get(renewed.url, SUMUP, { headers: { Cookie: kept } })).status).toBe(401);
+      } finally {
+        await renewed.close();
       }
     } finally {
       await first.stop();

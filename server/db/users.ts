@@ -12,13 +12,26 @@ export const deriveOnSharedPool: Derive = (password, salt, keyLength) =>
     scrypt(password, salt, keyLength, (err, key) => (err ? reject(err) : resolve(key)));
   });
 
-/** Creates the user or replaces its password, with a fresh salt. */
-export function setUserPassword(db: Db, name: string, password: string): void {
+/**
+ * Creates the user or replaces its password, with a fresh salt; true when the user had another password
+ * (or none) before.
+ */
+export function setUserPassword(db: Db, name: string, password: string): boolean {
+  const row = db.prepare('SELECT salt, hash FROM users WHERE name = ?').get(name) as
+    | { salt: string; hash: string }
+    | undefined;
+  const changed =
+    !row ||
+    !timingSafeEqual(
+      scryptSync(password, Buffer.from(row.salt, 'hex'), KEY_LENGTH),
+      Buffer.from(row.hash, 'hex'),
+    );
   const salt = randomBytes(16);
   const hash = scryptSync(password, salt, KEY_LENGTH);
   db.prepare(
     'INSERT INTO users (name, salt, hash) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET salt = excluded.salt, hash = excluded.hash',
   ).run(name, salt.toString('hex'), hash.toString('hex'));
+  return changed;
 }
 
 // Checked against for unknown names, so a refusal takes as long whether or not the name exists.

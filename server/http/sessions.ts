@@ -50,6 +50,9 @@ export class SessionStore implements Sessions {
   private readonly seen;
   private readonly remove;
   private readonly removeLapsed;
+  private readonly removeUser;
+  /** A use this soon after the last one is not written down, so most requests write nothing. */
+  private readonly touchStepMs: number;
 
   constructor(
     db: Db,
@@ -67,6 +70,9 @@ export class SessionStore implements Sessions {
     this.seen = db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?');
     this.remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.removeLapsed = db.prepare('DELETE FROM sessions WHERE last_seen < ? OR created <= ?');
+    this.removeUser = db.prepare('DELETE FROM sessions WHERE user = ?');
+    // At most a hundredth of the idle time, and a minute: a session may lapse that much early.
+    this.touchStepMs = Math.min(60_000, Math.floor(idleMs / 100));
     this.sweep();
   }
 
@@ -89,12 +95,21 @@ export class SessionStore implements Sessions {
       this.remove.run(hash);
       return undefined;
     }
-    if (now !== row.last_seen) this.seen.run(now, hash);
-    return { token, user: row.user, created: row.created, lastSeen: now };
+    let lastSeen = row.last_seen;
+    if (now - lastSeen >= this.touchStepMs && now !== lastSeen) {
+      this.seen.run(now, hash);
+      lastSeen = now;
+    }
+    return { token, user: row.user, created: row.created, lastSeen };
   }
 
   delete(token: string): void {
     if (TOKEN.test(token)) this.remove.run(tokenHash(token));
+  }
+
+  /** Ends every session of the user, e.g. when its password was changed. */
+  endUser(user: string): void {
+    this.removeUser.run(user);
   }
 
   private sweep(): void {
