@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vite
 import {
   buildClient,
   type Korvo,
+  type LocalKorvo,
   type KorvoOptions,
   launchChromium,
   newPhoneContext,
@@ -42,7 +43,7 @@ export interface E2E {
   readonly context: BrowserContext;
   readonly page: Page;
   /** Starts one more server over its own database, closed after the file's tests. */
-  startServer(options?: KorvoOptions): Promise<Korvo>;
+  startServer(options?: KorvoOptions): Promise<LocalKorvo>;
 }
 
 export function useKorvo(): E2E {

@@ -82,6 +82,12 @@ export interface Korvo {
   close(): Promise<void>;
 }
 
+/** A reference server this process runs. */
+export interface LocalKorvo extends Korvo {
+  /** Stops the server and starts it again on the same port and database, as an operator's restart does. */
+  restart(): Promise<void>;
+}
+
 /** Starts the reference server on a free port, over a freshly seeded database in a temporary folder. */
 export interface KorvoOptions {
   /** KORVO_DELAY's form: 'action=milliseconds,…'. */
@@ -98,25 +104,32 @@ export function padded(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
-export async function startKorvo(distDir: string, options: KorvoOptions = {}): Promise<Korvo> {
+export async function startKorvo(distDir: string, options: KorvoOptions = {}): Promise<LocalKorvo> {
   const dir = mkdtempSync(join(tmpdir(), 'korvo-e2e-'));
   const dbPath = join(dir, 'korvo.db');
-  const running = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath,
-    distDir,
-    demoPassword: DEMO_PASSWORD,
-    demoUser: DEMO_USER,
-    registration: REGISTRATION,
-    delays: parseDelays(options.delay),
-    sessionIdleMs: options.sessionIdleMs,
-    today: options.today && padded(options.today),
-  });
+  const start = (port: number) =>
+    startServer({
+      port,
+      host: '127.0.0.1',
+      dbPath,
+      distDir,
+      demoPassword: DEMO_PASSWORD,
+      demoUser: DEMO_USER,
+      registration: REGISTRATION,
+      delays: parseDelays(options.delay),
+      sessionIdleMs: options.sessionIdleMs,
+      today: options.today && padded(options.today),
+    });
+  let running = await start(0);
+  const port = running.port;
   return {
-    url: `http://127.0.0.1:${running.port}/`,
-    port: running.port,
+    url: `http://127.0.0.1:${port}/`,
+    port,
     dbPath,
+    async restart() {
+      await running.close();
+      running = await start(port);
+    },
     async close() {
       await running.close();
       rmSync(dir, { recursive: true, force: true });
