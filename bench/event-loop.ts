@@ -2,7 +2,8 @@
 // over HTTP, p50 and p99, idle and while 10 business reports by day over a year are kept in flight at
 // once (by a load worker, so this thread only serves and asks), on the demo database and the large one;
 // on the large one also while 10 daily details (a day's lines, some 2,000 rows) are kept in flight, and
-// while 400 wrong logins arrive at once from 20 addresses. The reports run on the query threads, which
+// while 400 wrong logins arrive at once from 20 addresses, for the cheap action and for GET /, the page,
+// whose file reads once shared Node's threads with the hashing. The reports run on the query threads, which
 // also build their answers, and the passwords are hashed on threads of their own: none of it may hold
 // the event loop, where the cheap action runs.
 
@@ -40,8 +41,16 @@ export interface BurstResult extends LoadResult {
   readonly elapsedMs: number;
 }
 
-/** Sends `logins` wrong logins at once from `addresses` loopback addresses. */
-export type BurstRunner = (target: LoadTarget, logins: number, addresses: number) => Promise<BurstResult>;
+/**
+ * Sends `logins` wrong logins at once from `addresses` loopback addresses, 127.0.<subnet>.1 and up: each
+ * burst from addresses of its own, so the login limit of one does not hold the next.
+ */
+export type BurstRunner = (
+  target: LoadTarget,
+  logins: number,
+  addresses: number,
+  subnet: number,
+) => Promise<BurstResult>;
 
 /** Keeps `concurrency` requests for `path` in flight for warmupMs, then durationMs. */
 export type LoadRunner = (
@@ -56,12 +65,29 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))]!;
 }
 
+type Probe = (target: LoadTarget) => Promise<number>;
+
 async function cheapAnswer(target: LoadTarget): Promise<number> {
   const started = performance.now();
   const reply = await get(target.url, EMPTY_ACTION, { headers: { Cookie: target.cookie } });
   if (reply.status !== 200)
     throw new Error(`sumup_doInit answered ${reply.status}: ${reply.body.slice(0, 80)}`);
   return performance.now() - started;
+}
+
+/** GET / : the page, which a burst of logins once held up behind its file reads. */
+async function pageAnswer(target: LoadTarget): Promise<number> {
+  const started = performance.now();
+  const reply = await get(target.url, '/');
+  if (reply.status !== 200) throw new Error(`GET / answered ${reply.status}`);
+  return performance.now() - started;
+}
+
+async function idleTimes(target: LoadTarget, probe: Probe) {
+  for (let i = 0; i < 20; i++) await probe(target);
+  const times: number[] = [];
+  for (let i = 0; i < IDLE_RUNS; i++) times.push(await probe(target));
+  return summary(times);
 }
 
 function summary(times: number[]): { p50: number; p99: number; count: number } {
@@ -76,8 +102,8 @@ function yearByDayPath(): string {
   return `/korvo//${reportQuery('orderDate', condition)}`;
 }
 
-/** The cheap action's answer times from `afterMs` after `load` starts until it ends. */
-async function timesWhile<T>(target: LoadTarget, load: Promise<T>, afterMs: number) {
+/** The probe's answer times from `afterMs` after `load` starts until it ends. */
+async function timesWhile<T>(target: LoadTarget, load: Promise<T>, afterMs: number, probe = cheapAnswer) {
   let loading = true;
   const done = () => {
     loading = false;
@@ -85,7 +111,7 @@ async function timesWhile<T>(target: LoadTarget, load: Promise<T>, afterMs: numb
   load.then(done, done);
   if (afterMs > 0) await new Promise((resolve) => setTimeout(resolve, afterMs));
   const times: number[] = [];
-  while (loading) times.push(await cheapAnswer(target));
+  while (loading) times.push(await probe(target));
   return { loaded: summary(times), result: await load };
 }
 
@@ -103,10 +129,7 @@ export async function eventLoopBench(
     `(n) A cheap action (sumup_doInit) over HTTP, idle and while ${REPORTS_AT_ONCE} business reports by day over a year run at once`,
   );
   for (const { label, target, large } of targets) {
-    for (let i = 0; i < 20; i++) await cheapAnswer(target);
-    const idleTimes: number[] = [];
-    for (let i = 0; i < IDLE_RUNS; i++) idleTimes.push(await cheapAnswer(target));
-    const idle = summary(idleTimes);
+    const idle = await idleTimes(target, cheapAnswer);
     const reports = await timesWhile(
       target,
       load(target, yearByDayPath(), REPORTS_AT_ONCE, { warmupMs: WARMUP_MS, durationMs: LOADED_MS }),
@@ -133,13 +156,21 @@ export async function eventLoopBench(
       `      p99 beside the details/idle ${verdict(details.loaded.p99 / idle.p99, NEIGHBOUR_GOAL)}`,
     );
 
-    const logins = await timesWhile(target, burst(target, LOGINS, LOGIN_ADDRESSES), 0);
-    const b = logins.result;
-    const other = b.answered + b.failed - b.checked - b.held - b.busy;
-    console.log(
-      `      while ${LOGINS} wrong logins arrive from ${LOGIN_ADDRESSES} addresses: p50 ${ms(logins.loaded.p50)}, p99 ${ms(logins.loaded.p99)} (${logins.loaded.count} answers); the logins in ${ms(b.elapsedMs)}: ${b.checked} passwords checked, ${b.held} held by the limit, ${b.busy} refused as busy, ${other} other`,
-    );
-    console.log(`      p99 beside the logins/idle ${verdict(logins.loaded.p99 / idle.p99, NEIGHBOUR_GOAL)}`);
+    const pageIdle = await idleTimes(target, pageAnswer);
+    for (const [n, what, probe, base] of [
+      [1, 'the cheap action', cheapAnswer, idle],
+      [2, 'GET /', pageAnswer, pageIdle],
+    ] as const) {
+      const logins = await timesWhile(target, burst(target, LOGINS, LOGIN_ADDRESSES, n), 0, probe);
+      const b = logins.result;
+      const other = b.answered + b.failed - b.checked - b.held - b.busy;
+      console.log(
+        `      ${what} while ${LOGINS} wrong logins arrive from ${LOGIN_ADDRESSES} addresses: idle p99 ${ms(base.p99)}; p50 ${ms(logins.loaded.p50)}, p99 ${ms(logins.loaded.p99)} (${logins.loaded.count} answers); the logins in ${ms(b.elapsedMs)}: ${b.checked} passwords checked, ${b.held} held by the limit, ${b.busy} refused as busy, ${other} other`,
+      );
+      console.log(
+        `      p99 beside the logins/idle ${verdict(logins.loaded.p99 / base.p99, NEIGHBOUR_GOAL)}`,
+      );
+    }
   }
   console.log('');
 }

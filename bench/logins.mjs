@@ -1,21 +1,21 @@
 // A burst of wrong logins for the event-loop figure, run in a worker thread so that the thread of the
 // report server only serves. Plain JavaScript: a worker does not get the TypeScript loader.
 //
-// workerData: { origin, logins, addresses }. Sends `logins` wrong logins at once, spread evenly over
-// `addresses` loopback addresses (127.0.1.1 and up), each for a user name of its own and on a
+// workerData: { origin, logins, addresses, subnet }. Sends `logins` wrong logins at once, spread evenly
+// over `addresses` loopback addresses (127.0.<subnet>.1 and up), each for a user name of its own and on a
 // connection of its own; posts { answered, failed, elapsedMs, checked, held, busy }.
 import { request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { origin, logins, addresses } = workerData;
+const { origin, logins, addresses, subnet } = workerData;
 const url = new URL(origin);
 const REFUSED = '用户名或密码错误';
 const TOO_MANY = '登录失败次数过多';
 
 /** @returns {Promise<{ status: number, body: string }>} */
 function login(i) {
-  const address = `127.0.1.${(i % addresses) + 1}`;
-  const path = `/korvo//doLogin?jsoncallback=cb&username=bench-${i}&password=wrong`;
+  const address = `127.0.${subnet}.${(i % addresses) + 1}`;
+  const path = `/korvo//doLogin?jsoncallback=cb&username=bench-${subnet}-${i}&password=wrong`;
   return new Promise((resolve) => {
     const req = request(
       { host: url.hostname, port: url.port, path, agent: false, localAddress: address },

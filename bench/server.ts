@@ -174,10 +174,15 @@ function loadInWorker(
   });
 }
 
-function burstInWorker(server: LoadTarget, logins: number, addresses: number): Promise<BurstResult> {
+function burstInWorker(
+  server: LoadTarget,
+  logins: number,
+  addresses: number,
+  subnet: number,
+): Promise<BurstResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./logins.mjs', import.meta.url), {
-      workerData: { origin: server.url, logins, addresses },
+      workerData: { origin: server.url, logins, addresses, subnet },
     });
     worker.once('message', (result: BurstResult) => resolve(result));
     worker.once('error', reject);

@@ -241,7 +241,9 @@ export class QueryPool {
 
   // SQLite cannot be interrupted from another thread here: the caller is answered now, the thread is
   // terminated (it ends when its statement does) and a fresh one takes its place. At most `threads`
-  // such threads linger at once; past that, the replacement waits for one of them to end.
+  // such threads linger at once; past that, the replacement waits for one of them to end. An ended
+  // thread leaves no memory behind; what grows for a while is each live thread's heap after large
+  // answers, which V8 sizes up and keeps.
   private expire(slot: Slot): void {
     const job = slot.job;
     slot.job = undefined;
