@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vite
 import {
   buildClient,
   type Korvo,
-  type LocalKorvo,
   type KorvoOptions,
+  type LocalKorvo,
   launchChromium,
   newPhoneContext,
   type ProblemLog,

@@ -5,7 +5,7 @@ import { openDatabase, setDirectoryEntry } from './db/schema';
 import { isSeeded, seedDatabase, topUp } from './db/seed';
 import { setUserPassword } from './db/users';
 import { listen, type RunningServer } from './http/listen';
-import { LoginLimiter } from './http/login-limit';
+import { openLoginLimits } from './http/login-counts-redis';
 import { createRouter } from './http/router';
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS, SessionStore } from './http/sessions';
 import { HashPool } from './pool/hash-pool';
@@ -71,6 +71,8 @@ export interface StartOptions {
   queryDelays?: ReadonlyMap<string, number>;
   /** Test hook: how long after its arrival a query still waiting is answered with the time-out; 5 s. */
   queryDeadlineMs?: number;
+  /** Redis that holds the login counts shared with other servers and relays; unset, they stay here. */
+  redisUrl?: string;
 }
 
 export type { RunningServer };
@@ -136,6 +138,7 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
   const hashing = new HashPool();
   // The listening address joins the allowed origins once it is known (port 0 picks one).
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const loginLimits = openLoginLimits({ now, redisUrl: options.redisUrl });
   const router = createRouter({
     db,
     sessions,
@@ -144,13 +147,14 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     allowedOrigins,
     delays: options.delays ?? new Map(),
     beforeAction,
-    loginLimiter: new LoginLimiter({ now }),
+    loginLimits,
     trustProxy: options.trustProxy,
     pool,
     derive: (password, salt, keyLength) => hashing.derive(password, salt, keyLength),
   });
   const server = createServer((req, res) => router.handle(req, res));
   const stopped = async () => {
+    await loginLimits.close();
     await Promise.all([pool?.close(), hashing.close()]);
     db.close();
   };
