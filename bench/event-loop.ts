@@ -2,8 +2,9 @@
 // over HTTP, p50 and p99, idle and while 10 business reports by day over a year are kept in flight at
 // once (by a load worker, so this thread only serves and asks), on the demo database and the large one;
 // on the large one also while 10 daily details (a day's lines, some 2,000 rows) are kept in flight, and
-// while 400 wrong logins arrive at once from 20 addresses, for the cheap action and for GET /, the page,
-// whose file reads once shared Node's threads with the hashing. The reports run on the query threads, which
+// while 400 wrong logins arrive from 20 addresses (each one after another), for the cheap action and for
+// GET /, the page, whose file reads once shared Node's threads with the hashing; beside the logins a probe
+// is sent every 2 ms, answered or not, so that one held up for long is not the only one taken meanwhile. The reports run on the query threads, which
 // also build their answers, and the passwords are hashed on threads of their own: none of it may hold
 // the event loop, where the cheap action runs.
 
@@ -22,6 +23,8 @@ const LOGINS = 400;
 const LOGIN_ADDRESSES = 20;
 /** The cheap action's p99 beside the daily details, or the login burst, at most this times its idle p99. */
 const NEIGHBOUR_GOAL = 3;
+/** Beside a burst of logins, a probe is sent this often, answered or not. */
+const PROBE_EVERY_MS = 2;
 
 export interface LoadTarget {
   readonly url: string;
@@ -42,8 +45,8 @@ export interface BurstResult extends LoadResult {
 }
 
 /**
- * Sends `logins` wrong logins at once from `addresses` loopback addresses, 127.0.<subnet>.1 and up: each
- * burst from addresses of its own, so the login limit of one does not hold the next.
+ * Sends `logins` wrong logins from `addresses` loopback addresses, 127.0.<subnet>.1 and up, each address
+ * one after another: each burst from addresses of its own, so the login limit of one does not hold the next.
  */
 export type BurstRunner = (
   target: LoadTarget,
@@ -102,8 +105,18 @@ function yearByDayPath(): string {
   return `/korvo//${reportQuery('orderDate', condition)}`;
 }
 
-/** The probe's answer times from `afterMs` after `load` starts until it ends. */
-async function timesWhile<T>(target: LoadTarget, load: Promise<T>, afterMs: number, probe = cheapAnswer) {
+/**
+ * The probe's answer times from `afterMs` after `load` starts until it ends: one probe after another, or
+ * with `everyMs`, one sent every so often whether or not the last has answered, so that a probe held up for
+ * the whole burst is not the only one taken in that time.
+ */
+async function timesWhile<T>(
+  target: LoadTarget,
+  load: Promise<T>,
+  afterMs: number,
+  probe = cheapAnswer,
+  everyMs?: number,
+) {
   let loading = true;
   const done = () => {
     loading = false;
@@ -111,7 +124,15 @@ async function timesWhile<T>(target: LoadTarget, load: Promise<T>, afterMs: numb
   load.then(done, done);
   if (afterMs > 0) await new Promise((resolve) => setTimeout(resolve, afterMs));
   const times: number[] = [];
-  while (loading) times.push(await probe(target));
+  const sent: Promise<void>[] = [];
+  while (loading) {
+    if (everyMs === undefined) times.push(await probe(target));
+    else {
+      sent.push(probe(target).then((t) => void times.push(t)));
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  }
+  await Promise.all(sent);
   return { loaded: summary(times), result: await load };
 }
 
@@ -161,7 +182,13 @@ export async function eventLoopBench(
       [1, 'the cheap action', cheapAnswer, idle],
       [2, 'GET /', pageAnswer, pageIdle],
     ] as const) {
-      const logins = await timesWhile(target, burst(target, LOGINS, LOGIN_ADDRESSES, n), 0, probe);
+      const logins = await timesWhile(
+        target,
+        burst(target, LOGINS, LOGIN_ADDRESSES, n),
+        0,
+        probe,
+        PROBE_EVERY_MS,
+      );
       const b = logins.result;
       const other = b.answered + b.failed - b.checked - b.held - b.busy;
       console.log(

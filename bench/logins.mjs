@@ -1,9 +1,10 @@
 // A burst of wrong logins for the event-loop figure, run in a worker thread so that the thread of the
 // report server only serves. Plain JavaScript: a worker does not get the TypeScript loader.
 //
-// workerData: { origin, logins, addresses, subnet }. Sends `logins` wrong logins at once, spread evenly
-// over `addresses` loopback addresses (127.0.<subnet>.1 and up), each for a user name of its own and on a
-// connection of its own; posts { answered, failed, elapsedMs, checked, held, busy }.
+// workerData: { origin, logins, addresses, subnet }. Sends `logins` wrong logins from `addresses`
+// loopback addresses (127.0.<subnet>.1 and up), each address one login after another as a client that
+// tries passwords does, every login for a user name of its own and on a connection of its own; posts
+// { answered, failed, elapsedMs, checked, held, busy }.
 import { request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -32,7 +33,11 @@ function login(i) {
 }
 
 const started = performance.now();
-const replies = await Promise.all(Array.from({ length: logins }, (_, i) => login(i)));
+const replies = [];
+const lane = async (a) => {
+  for (let i = a; i < logins; i += addresses) replies.push(await login(i));
+};
+await Promise.all(Array.from({ length: addresses }, (_, a) => lane(a)));
 const counts = { answered: 0, failed: 0, checked: 0, held: 0, busy: 0 };
 for (const { status, body } of replies) {
   if (status === 200) counts.answered++;

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './schema';
 
 const KEY_LENGTH = 64;
@@ -12,14 +13,29 @@ export const deriveOnSharedPool: Derive = (password, salt, keyLength) =>
     scrypt(password, salt, keyLength, (err, key) => (err ? reject(err) : resolve(key)));
   });
 
+interface Stored {
+  readonly salt: string;
+  readonly hash: string;
+}
+
+// Prepared once per connection: every login reads it, and preparing costs the event loop more than the read.
+const lookups = new WeakMap<Db, Statement<[string], Stored>>();
+
+function storedPassword(db: Db, name: string): Stored | undefined {
+  let lookup = lookups.get(db);
+  if (!lookup) {
+    lookup = db.prepare<[string], Stored>('SELECT salt, hash FROM users WHERE name = ?');
+    lookups.set(db, lookup);
+  }
+  return lookup.get(name);
+}
+
 /**
  * Creates the user or replaces its password, with a fresh salt; true when the user had another password
  * (or none) before.
  */
 export function setUserPassword(db: Db, name: string, password: string): boolean {
-  const row = db.prepare('SELECT salt, hash FROM users WHERE name = ?').get(name) as
-    | { salt: string; hash: string }
-    | undefined;
+  const row = storedPassword(db, name);
   const changed =
     !row ||
     !timingSafeEqual(
@@ -43,9 +59,7 @@ export async function verifyUser(
   password: string,
   derive: Derive = deriveOnSharedPool,
 ): Promise<boolean> {
-  const row = db.prepare('SELECT salt, hash FROM users WHERE name = ?').get(name) as
-    | { salt: string; hash: string }
-    | undefined;
+  const row = storedPassword(db, name);
   const salt = row ? Buffer.from(row.salt, 'hex') : DUMMY.salt;
   const expected = row ? Buffer.from(row.hash, 'hex') : DUMMY.hash;
   const actual = await derive(password, salt, KEY_LENGTH);

@@ -77,7 +77,8 @@ export class HashPool {
       thread.worker.postMessage({
         id: job.id,
         password: job.password,
-        salt: job.salt,
+        // A copy of its own: a small Buffer is a view of a shared slab, which the message would copy whole.
+        salt: new Uint8Array(job.salt),
         keyLength: job.keyLength,
       });
     }
