@@ -23,6 +23,7 @@ const LOGINS = 400;
 const LOGIN_ADDRESSES = 20;
 /** The cheap action's p99 beside the daily details, or the login burst, at most this times its idle p99. */
 const NEIGHBOUR_GOAL = 3;
+const LOGIN_WARMUP = 100;
 /** Beside a burst of logins, a probe is sent this often, answered or not. */
 const PROBE_EVERY_MS = 2;
 
@@ -178,6 +179,8 @@ export async function eventLoopBench(
     );
 
     const pageIdle = await idleTimes(target, pageAnswer);
+    // As the other loads have a warm-up: the first logins a server sees cost its event loop more.
+    await burst(target, LOGIN_WARMUP, LOGIN_ADDRESSES, 3);
     for (const [n, what, probe, base] of [
       [1, 'the cheap action', cheapAnswer, idle],
       [2, 'GET /', pageAnswer, pageIdle],
