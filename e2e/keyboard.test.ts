@@ -317,6 +317,16 @@ describe('keyboard only', () => {
     await expectFocus(page, 'toolbar:经营报表');
     expect(sent.count('reportSearch_doMobileInit2')).toBe(1);
 
+    // The period under the head bar opens the period dialog again, and gets the focus back from it.
+    await activate(page, '#period');
+    await expectTrapped(page, period, 'period again');
+    await escapeTo(page, period, '#period');
+    await page.keyboard.press('Enter');
+    await period.waitFor();
+    await activate(page, '确认');
+    await period.waitFor({ state: 'hidden' });
+    await expectFocus(page, '#period');
+
     await activate(page, 'toolbar:退出');
     const ask = page.getByRole('alertdialog');
     await expectTrapped(page, ask, 'logout confirmation');

@@ -13,14 +13,15 @@ if (!existsSync(marker) || statSync('package-lock.json').mtimeMs > statSync(mark
 /** Installs a Debian package when the program it brings is missing and this is root on Debian. */
 function ensureProgram({ flag, envName, path, pkg, purpose }) {
   if (!process.argv.includes(flag)) return;
-  const program = process.env[envName] || path;
+  const program = (envName && process.env[envName]) || path;
   if (existsSync(program)) return;
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
     console.log(`Installing ${pkg} for ${purpose}…`);
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', pkg]);
   } else {
-    console.error(`No ${pkg} at ${program}: install it (apt-get install ${pkg}) or set ${envName}.`);
+    const or = envName ? ` or set ${envName}` : '';
+    console.error(`No ${pkg} at ${program}: install it (apt-get install ${pkg})${or}.`);
     process.exit(1);
   }
 }
@@ -31,6 +32,14 @@ ensureProgram({
   path: '/usr/bin/chromium',
   pkg: 'chromium',
   purpose: 'the browser tests',
+});
+// Phones have Chinese fonts; without one the browser draws every Chinese character as a box, and
+// the screenshots show nothing readable.
+ensureProgram({
+  flag: '--browser',
+  path: '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
+  pkg: 'fonts-wqy-microhei',
+  purpose: 'Chinese text in the browser tests',
 });
 // The login-limit tests and the benchmark run a redis-server of their own.
 ensureProgram({

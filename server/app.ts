@@ -1,9 +1,9 @@
-import { createServer } from 'node:http';
 import { reportActions } from './actions/index';
 import { localDate } from './dates';
 import { openDatabase, setDirectoryEntry } from './db/schema';
 import { isSeeded, seedDatabase, topUp } from './db/seed';
 import { setUserPassword } from './db/users';
+import { type ConnectionOptions, defaultConnectionOptions, guardedServer } from './http/connections';
 import { listen, type RunningServer } from './http/listen';
 import { openLoginLimits } from './http/login-counts-redis';
 import { createRouter } from './http/router';
@@ -71,6 +71,8 @@ export interface StartOptions {
   queryDelays?: ReadonlyMap<string, number>;
   /** Test hook: how long after its arrival a query still waiting is answered with the time-out; 5 s. */
   queryDeadlineMs?: number;
+  /** Time-outs and caps of the connections; by default 10 s, 256 per address, 3/4 of the file limit. */
+  connections?: Partial<ConnectionOptions>;
   /** Redis that holds the login counts shared with other servers and relays; unset, they stay here. */
   redisUrl?: string;
 }
@@ -152,7 +154,10 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     pool,
     derive: (password, salt, keyLength) => hashing.derive(password, salt, keyLength),
   });
-  const server = createServer((req, res) => router.handle(req, res));
+  const server = guardedServer((req, res) => router.handle(req, res), {
+    ...defaultConnectionOptions(options.trustProxy ?? false),
+    ...options.connections,
+  });
   const stopped = async () => {
     await loginLimits.close();
     await Promise.all([pool?.close(), hashing.close()]);

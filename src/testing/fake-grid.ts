@@ -17,9 +17,13 @@ export class FakeGrid implements PublicFace<NewGrid> {
   result: ResultTotals | undefined;
   model: readonly ColumnRecord[] | undefined;
   page: PagingState | undefined;
+  title: string | undefined;
   loading = false;
+  hint: string | undefined;
   selected: RowRecord | undefined;
   lastSaver: ConfigSaver | undefined;
+  /** The rows on show: those last given, until the grid is emptied. */
+  private shown: RowRecord[] = [];
 
   constructor(
     _env: unknown,
@@ -43,10 +47,12 @@ export class FakeGrid implements PublicFace<NewGrid> {
   updateRowData(rows: RowRecord[], result?: ResultTotals): void {
     this.calls.push('updateRowData');
     this.rowData = rows;
+    this.shown = rows;
     this.result = result;
   }
   clearGridData(): void {
     this.calls.push('clearGridData');
+    this.shown = [];
   }
   changeDataGrid(model: readonly ColumnRecord[]): void {
     this.calls.push('changeDataGrid');
@@ -59,9 +65,17 @@ export class FakeGrid implements PublicFace<NewGrid> {
     this.calls.push('updatePageInfo');
     this.page = { ...state };
   }
-  updateTitleInfo(): void {}
+  /** A caption text in place of the paging figures. */
+  updateTitleInfo(text: string): void {
+    this.page = undefined;
+    this.title = text;
+  }
   loadShowToolTip(flag: unknown): void {
     this.loading = flag === true;
+    this.hint = undefined;
+  }
+  showHint(text: string): void {
+    this.hint = text;
   }
   addRowSelectListener(): void {}
   doTableConfig(saver?: ConfigSaver): void {
@@ -71,12 +85,15 @@ export class FakeGrid implements PublicFace<NewGrid> {
     return [...(this.model ?? [])];
   }
   view(): GridView {
-    return gridView(this.model ?? [], this.rowData ?? []);
+    return gridView(this.model ?? [], this.shown);
   }
   setWidth(): void {}
   setHeight(): void {}
   idle(): Promise<void> {
     return Promise.resolve();
   }
-  dispose(): void {}
+  disposed = false;
+  dispose(): void {
+    this.disposed = true;
+  }
 }

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { computeTotals, PAGE_TOTALS_LABEL } from '../../controls/grid/totals';
+import { computeTotals, PAGE_TOTALS_LABEL, WHOLE_TOTALS_LABEL } from '../../controls/grid/totals';
 import { ScreenContext } from '../../shell/screen';
 import { FakeGrid } from '../../testing/fake-grid';
 import { fakePlatform, flush } from '../../testing/fake-platform';
-import { PagedSearch } from './paged-search';
+import { STALE_TEXT } from '../stale-figures';
+import { GRID_ID, PagedSearch, SEARCH_HINT } from './paged-search';
 import { EMPTY_SEARCH_MESSAGE, FIRST_PAGE_MESSAGE, LAST_PAGE_MESSAGE } from './paging';
 
 vi.mock('../../controls/grid/new-grid', () => ({ NewGrid: FakeGrid }));
@@ -12,16 +13,21 @@ const resolved = { isIP: false, ip: '127.0.0.1', dns: 'demo', port: '8080' };
 const MODEL = [{ name: 'qty', label: '数量' }];
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ databaseID: i + 1, qty: i }));
 
-function open(condition = "WHERE o.name = 'x'") {
+function open(condition: () => string = () => "WHERE o.name = 'x'") {
   const fake = fakePlatform({ record: resolved });
   const root = document.createElement('div');
   document.body.replaceChildren(root);
+  // The grid's element in its host, as the screens lay it out.
+  const gridElement = Object.assign(document.createElement('div'), { id: GRID_ID });
+  root.append(Object.assign(document.createElement('div'), { className: 'korvo-grid-host' }));
+  root.firstElementChild!.append(gridElement);
   const ctx = new ScreenContext(root, fake.platform, { primary: 'http://d.test', fallback: 'http://d.test' });
   const afterRows = vi.fn();
   const paged = new PagedSearch(ctx, {
     searchAction: 'search_doSearch',
     saveAction: 'search_doSave',
-    condition: () => condition,
+    condition,
+    level: () => 'detail',
     searchParams: (c) => [
       ['level1', 'detail'],
       ['queryStr', c.queryStr],
@@ -35,11 +41,12 @@ function open(condition = "WHERE o.name = 'x'") {
       ['tableName', tableName],
     ],
     afterRows,
+    exportName: () => ['库存查询', '2026-12-31'],
   });
   const grid = FakeGrid.last();
   const searches = () => fake.http.sent('search_doSearch');
   const params = (i: number) => Object.fromEntries(searches()[i]!.url.searchParams);
-  return { ...fake, paged, grid, afterRows, searches, params };
+  return { ...fake, ctx, root, screen: root, gridElement, paged, grid, afterRows, searches, params };
 }
 
 describe(PagedSearch.name, () => {
@@ -51,7 +58,9 @@ describe(PagedSearch.name, () => {
     const { paged, grid, searches, params } = open();
     expect(grid.options.id).toBe('table_mobile');
     expect(grid.options.btnObj?.map((b) => b.text)).toEqual(['设置', '下一页', '上一页', '图表', '导出']);
+    expect(grid.hint).toBe(SEARCH_HINT);
     paged.searchFromControl();
+    expect(grid.hint).toBeUndefined();
     expect(searches()).toHaveLength(1);
     expect(grid.loading).toBe(true);
     expect(grid.calls).toEqual(['clearGridData']);
@@ -68,6 +77,13 @@ describe(PagedSearch.name, () => {
     // Screen-encoded once: the channel's own decoding leaves the percent-encoded text.
     expect(sent.queryStr).toBe("WHERE%20o.name%20=%20'x'");
     expect([sent.pageNumber, sent.rowCount, sent.orderBy, sent.sortType]).toEqual(['', '', '', '']);
+  });
+
+  it('disposes the grid it made when its screen goes', () => {
+    const { ctx, grid } = open();
+    expect(grid.disposed).toBe(false);
+    ctx.dispose();
+    expect(grid.disposed).toBe(true);
   });
 
   it('shows an answer: model, rows, counts in the caption, then the screen step; the notice goes', async () => {
@@ -110,7 +126,10 @@ describe(PagedSearch.name, () => {
     searches()[0]!.answer({ rowDataList: [], columnModel: MODEL, pageCount: 0, rowCount: 0 });
     await flush();
     expect(dialogs.shown).toEqual([FIRST_PAGE_MESSAGE, EMPTY_SEARCH_MESSAGE]);
-    expect(grid.calls).toEqual(['clearGridData']);
+    expect(grid.calls).toEqual(['clearGridData', 'updatePageInfo']);
+    // The caption is the empty answer's own counts; the page state stays as the new search left it.
+    expect(grid.page).toEqual({ rowCount: 0, pageCount: 0 });
+    expect(paged.paging).toEqual({});
     expect(grid.loading).toBe(false);
     grid.press('上一页');
     // With no page count yet, next asks for page 1 once, then the absent count stops it.
@@ -163,7 +182,7 @@ describe(PagedSearch.name, () => {
     expect(grid.rowData).toHaveLength(4);
   });
 
-  it('a failed search leaves the notice showing and the moved page number', async () => {
+  it('a failed search hides the notice and the old counts, keeping the moved page number; a later search still out keeps its notice', async () => {
     const { paged, grid, searches } = open();
     paged.searchFromControl();
     searches()[0]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 3, rowCount: 50 });
@@ -171,8 +190,47 @@ describe(PagedSearch.name, () => {
     grid.press('下一页');
     searches()[1]!.failConnection();
     await flush();
-    expect(grid.loading).toBe(true);
+    expect(grid.loading).toBe(false);
+    expect([grid.page, grid.title]).toEqual([undefined, '']);
     expect(paged.paging.pageNum).toBe(2);
+
+    paged.searchFromControl();
+    paged.searchFromControl();
+    searches()[2]!.respond({ status: 504, body: '' });
+    await flush();
+    expect(grid.loading).toBe(true);
+  });
+
+  it('an empty page-step answer without counts leaves no caption', async () => {
+    const { paged, grid, searches } = open();
+    paged.searchFromControl();
+    searches()[0]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 3, rowCount: 50 });
+    await flush();
+    grid.press('下一页');
+    searches()[1]!.answer({ rowDataList: [], columnModel: MODEL });
+    await flush();
+    expect([grid.page, grid.title]).toEqual([undefined, '']);
+  });
+
+  it('marks the rows stale while the conditions on screen differ from those they answer, until a search answers', async () => {
+    let condition = "WHERE o.name = 'x'";
+    const { paged, grid, searches, screen, gridElement: root } = open(() => condition);
+    const line = () => screen.querySelector('.korvo-stale')?.textContent;
+    paged.searchFromControl();
+    searches()[0]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 1, rowCount: 2 });
+    await flush();
+    paged.conditionsChanged();
+    expect([line(), root.classList.contains('is-stale')]).toEqual(['', false]);
+    condition = "WHERE o.name = 'y'";
+    paged.conditionsChanged();
+    expect([line(), root.classList.contains('is-stale')]).toEqual([STALE_TEXT, true]);
+    // A chooser that empties the grid takes its counts away too.
+    paged.clearGrid();
+    expect(grid.page).toBeUndefined();
+    paged.searchFromControl();
+    searches()[1]!.answer({ rowDataList: rows(1), columnModel: MODEL, pageCount: 1, rowCount: 1 });
+    await flush();
+    expect([line(), root.classList.contains('is-stale')]).toEqual(['', false]);
   });
 
   it("gives the grid the answer's whole totals, and the page count of the state on a page step", async () => {
@@ -192,7 +250,7 @@ describe(PagedSearch.name, () => {
       totalsRow: { qty: 1225 },
     });
     await flush();
-    expect(totalsOf(grid)).toMatchObject({ goods: '合计', qty: 1225 });
+    expect(totalsOf(grid)).toMatchObject({ goods: WHOLE_TOTALS_LABEL, qty: 1225 });
     // An unchanged back office: no totals, and a page step's answer carries no page count.
     grid.press('下一页');
     searches()[1]!.answer({ rowDataList: rows(3), columnModel: model });
@@ -202,6 +260,50 @@ describe(PagedSearch.name, () => {
     searches()[2]!.answer({ rowDataList: rows(3), columnModel: model, pageCount: 1, rowCount: 3 });
     await flush();
     expect(totalsOf(grid)).toMatchObject({ goods: '合计', qty: 3 });
+  });
+
+  it('导出 of several pages asks for each with the condition and sort of the search shown, then writes one file', async () => {
+    const { paged, grid, searches, params, root } = open();
+    paged.searchFromControl();
+    searches()[0]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 3, rowCount: 50 });
+    await flush();
+    grid.options.onSort?.('qty', 'asc');
+    searches()[1]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 3, rowCount: 50 });
+    await flush();
+    grid.press('导出');
+    for (let n = 2; n <= 4; n++) {
+      await vi.waitFor(() => expect(searches()).toHaveLength(n + 1));
+      expect(params(n)).toEqual({
+        ...params(1),
+        jsoncallback: params(n).jsoncallback,
+        pageNumber: String(n - 1),
+        rowCount: '50',
+      });
+      searches()[n]!.answer({ rowDataList: rows(2) });
+    }
+    await vi.waitFor(() => expect(root.textContent).toContain('已导出 库存查询-2026-12-31.csv'));
+    expect(searches()).toHaveLength(5);
+    // Emptied by a chooser, the grid shows no result, and its file has none either.
+    grid.clearGridData();
+    grid.press('导出');
+    await flush();
+    expect(searches()).toHaveLength(5);
+  });
+
+  it('says a failed page of an export as the failure is said elsewhere', async () => {
+    const { paged, grid, searches, http, root } = open();
+    paged.searchFromControl();
+    searches()[0]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 2, rowCount: 30 });
+    await flush();
+    grid.press('导出');
+    await vi.waitFor(() => expect(searches()).toHaveLength(2));
+    const request = searches()[1]!;
+    request.respond({
+      status: 400,
+      body: `${request.callback}(${JSON.stringify(JSON.stringify({ info: '查询条件有误: 第 3 个字符' }))})`,
+    });
+    await vi.waitFor(() => expect(root.textContent).toContain('查询条件有误: 第 3 个字符'));
+    expect(http.sent('search_doSearch')).toHaveLength(2);
   });
 
   it('saves the settings list as JSON, screen-encoded, with the grid id', () => {

@@ -1,10 +1,12 @@
 import { NewGrid } from '../../controls/grid/new-grid';
 import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
 import { GridChart } from '../../controls/grid-chart/grid-chart';
-import { GridExport } from '../../controls/grid-export/grid-export';
+import { GridExport, type PageFetch } from '../../controls/grid-export/grid-export';
 import { type Params, screenEncode } from '../../shell/channel/encoding';
+import { failureText } from '../../shell/channel/failure-text';
 import type { ScreenContext } from '../../shell/screen';
 import { asRecord, listOf } from '../answer';
+import { conditionsKey, StaleFigures } from '../stale-figures';
 import {
   answeredState,
   checkPageBound,
@@ -15,7 +17,7 @@ import {
 
 export const GRID_ID = 'table_mobile';
 const TIMEOUT_MS = 5000;
-const REPORT_FALLBACK_NAME = '报表';
+export const SEARCH_HINT = '点「搜索」查看结果';
 
 export type SortDirection = 'asc' | 'desc';
 
@@ -37,6 +39,8 @@ export interface PagedSearchOptions {
   readonly saveAction: string;
   /** The whole condition text: the search control's, then the screen's own conditions. */
   readonly condition: () => string;
+  /** The grouping level sent as `level1`. */
+  readonly level: () => string;
   readonly searchParams: (common: CommonSearchParams) => Params;
   /** `tableConfig` comes screen-encoded. */
   readonly saveParams: (tableConfig: string, tableName: string) => Params;
@@ -47,8 +51,8 @@ export interface PagedSearchOptions {
   readonly configData?: unknown;
   /** Element of the screen that receives the grid; created by the screen beforehand. */
   readonly gridLabel?: string;
-  /** The report's name, which exported files are named after (else the grid's label). */
-  readonly reportName?: string;
+  /** What an exported file is named after: the report, then what the search sent now covers. */
+  readonly exportName: () => readonly string[];
   /** Whether the page now shown is one by year, month or day, which the chart draws in calendar order. */
   readonly timeOrder?: () => boolean;
   /** Whether the page now shown lists lines, which the chart sums by a text column. */
@@ -64,6 +68,12 @@ interface SearchAnswer {
   readonly totalsRow?: unknown;
 }
 
+/** A search as it was sent: what it asked for, to ask for its other pages. */
+interface SentSearch {
+  readonly params: Params;
+  readonly name: readonly string[];
+}
+
 /**
  * One page at a time from the report server, which also sorts. The grid screens share this; each hands
  * in its conditions and the order of its parameters.
@@ -75,9 +85,14 @@ export class PagedSearch {
   paging: PagingState = {};
   orderByName: string | undefined;
   orderByType: SortDirection | undefined;
+  /** Whether any search was sent since the screen opened. */
+  searched = false;
+  private readonly stale: StaleFigures;
   // Answers may overtake each other: one never replaces what a later search has shown.
   private sent = 0;
   private shown = 0;
+  /** The search whose rows the grid shows. */
+  private shownSearch: SentSearch | undefined;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -97,7 +112,7 @@ export class PagedSearch {
         { text: '下一页', click: () => this._doSearch(1, this.orderByName, this.orderByType) },
         { text: '上一页', click: () => this._doSearch(-1, this.orderByName, this.orderByType) },
         { text: '图表', click: () => void this.chart.open() },
-        { text: '导出', click: () => void this.exporter.run(this.grid.view()) },
+        { text: '导出', click: () => void this.export() },
       ],
     });
     this.chart = new GridChart(ctx, {
@@ -107,15 +122,35 @@ export class PagedSearch {
       pageCount: () => this.paging.pageCount,
       lines: options.detailLevel,
     });
-    this.exporter = new GridExport(ctx, this.reportName());
+    this.exporter = new GridExport(ctx);
+    const gridElement = ctx.byId(GRID_ID);
+    this.stale = new StaleFigures(ctx.root.ownerDocument, gridElement ?? ctx.root, () =>
+      this.conditionsOnScreen(),
+    );
+    this.stale.line.classList.add('korvo-grid-notes');
+    gridElement?.parentElement?.before(this.stale.line);
     ctx.onDispose(() => {
       this.chart.dispose();
       this.exporter.dispose();
+      this.grid.dispose();
     });
+    this.grid.showHint(SEARCH_HINT);
   }
 
-  private reportName(): string {
-    return this.options.reportName ?? this.options.gridLabel ?? REPORT_FALLBACK_NAME;
+  private conditionsOnScreen(): string {
+    return conditionsKey(this.options.condition(), this.options.level());
+  }
+
+  /** A chooser or the search control changed what a search would ask for. */
+  conditionsChanged(): void {
+    this.stale.check();
+  }
+
+  /** A chooser empties the grid: nothing is shown, so the caption counts nothing either. */
+  clearGrid(): void {
+    this.grid.clearGridData();
+    this.grid.updateTitleInfo('');
+    this.stale.check();
   }
 
   /** The search control's link: the remembered sort goes, and a new search starts. */
@@ -141,13 +176,15 @@ export class PagedSearch {
     const askedPage = this.paging.pageNum;
     this.grid.loadShowToolTip(true);
     this.grid.clearGridData();
+    this.shownSearch = undefined;
     const seq = ++this.sent;
+    this.searched = true;
     this.options.onSearch?.();
-    this.ctx.channel.send({
-      server: { kind: 'report' },
-      action: this.options.searchAction,
+    const condition = this.options.condition();
+    const asked = conditionsKey(condition, this.options.level());
+    const search: SentSearch = {
       params: this.options.searchParams({
-        queryStr: screenEncode(this.options.condition()),
+        queryStr: screenEncode(condition),
         pageNumber: askedPage,
         rowCount: this.paging.rowCount,
         frmMobile: true,
@@ -155,8 +192,61 @@ export class PagedSearch {
         orderBy: sortName,
         sortType,
       }),
+      name: this.options.exportName(),
+    };
+    this.ctx.channel.send({
+      server: { kind: 'report' },
+      action: this.options.searchAction,
+      params: search.params,
       timeoutMs: TIMEOUT_MS,
-      onAnswer: (payload) => this.onAnswer(seq, payload, sortType, askedPage),
+      onAnswer: (payload) => this.onAnswer(seq, payload, sortType, askedPage, asked, search),
+      onFail: () => {
+        // A later search still out keeps its loading notice; the failure itself is said by the main frame.
+        if (seq !== this.sent) return;
+        this.grid.loadShowToolTip(false);
+        this.grid.updateTitleInfo('');
+      },
+    });
+  }
+
+  /**
+   * 导出: a result of several pages is asked for again page by page, with the condition and order of the
+   * search shown, and written whole; a single page is written as shown.
+   */
+  private export(): Promise<unknown> {
+    const search = this.shownSearch;
+    const pages = this.paging.pageCount ?? 0;
+    // A grid a chooser emptied shows no result: the file says the same.
+    if (!search || pages <= 1 || this.grid.view().rows.length === 0) {
+      return this.exporter.run(this.grid.view(), search?.name ?? this.options.exportName());
+    }
+    const rowCount = this.paging.rowCount;
+    return this.exporter.runPages({
+      pageCount: pages,
+      columns: this.grid.columns(),
+      name: search.name,
+      fetchPage: (page) =>
+        this.fetchPage(
+          search.params.map(([name, value]) =>
+            name === 'pageNumber' ? [name, page] : name === 'rowCount' ? [name, rowCount] : [name, value],
+          ),
+        ),
+    });
+  }
+
+  private fetchPage(params: Params): Promise<PageFetch> {
+    return new Promise((resolve) => {
+      this.ctx.channel.send({
+        server: { kind: 'report' },
+        action: this.options.searchAction,
+        params,
+        timeoutMs: TIMEOUT_MS,
+        onAnswer: (payload) => {
+          const answer: SearchAnswer = asRecord(payload);
+          resolve({ ok: true, rows: listOf<RowRecord>(answer.rowDataList), totalsRow: answer.totalsRow });
+        },
+        onFail: (failure) => resolve({ ok: false, text: failureText(failure) }),
+      });
     });
   }
 
@@ -170,12 +260,25 @@ export class PagedSearch {
     });
   }
 
-  private onAnswer(seq: number, payload: unknown, sortType: SortDirection | undefined, askedPage?: number) {
+  private onAnswer(
+    seq: number,
+    payload: unknown,
+    sortType: SortDirection | undefined,
+    askedPage: number | undefined,
+    asked: string,
+    search: SentSearch,
+  ) {
     if (seq < this.shown) return;
     this.shown = seq;
     const answer: SearchAnswer = asRecord(payload);
     const rows = Array.isArray(answer.rowDataList) ? listOf<RowRecord>(answer.rowDataList) : undefined;
+    this.stale.answered(asked);
     if (rows?.length === 0) {
+      this.shownSearch = undefined;
+      // Its own counts when it brings them (a page state of its own, the screen's stays), else none.
+      const counts = answeredState({}, answer, undefined);
+      if (counts.pageCount === undefined) this.grid.updateTitleInfo('');
+      else this.grid.updatePageInfo({ rowCount: counts.rowCount, pageCount: counts.pageCount });
       void this.ctx.alert(EMPTY_SEARCH_MESSAGE);
     } else if (rows) {
       if (!sortType && Array.isArray(answer.columnModel)) {
@@ -185,6 +288,7 @@ export class PagedSearch {
       // A page step's answer carries no page count: whether the result has several pages is the state's.
       this.grid.updateRowData(rows, { totalsRow: answer.totalsRow, pageCount: this.paging.pageCount });
       this.grid.updatePageInfo(this.paging);
+      this.shownSearch = search;
       this.options.afterRows?.();
     }
     this.grid.loadShowToolTip(false);
