@@ -2,6 +2,7 @@ import { sendText } from './http/answer';
 import { type ConnectionOptions, defaultConnectionOptions, guardedServer } from './http/connections';
 import { listen, type RunningServer } from './http/listen';
 import { openLoginLimits } from './http/login-counts-redis';
+import { methodAllowed, requestFailed, requestLine } from './http/prelude';
 import { RELAY_PREFIX, Relay, type RelayOptions } from './http/relay';
 import { applySecurityHeaders, crossSiteRefusal } from './http/security';
 import { StaticFiles } from './http/static';
@@ -39,29 +40,17 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
 
   const server = guardedServer(
     (req, res) => {
-      const failed = (err: unknown) => {
-        console.error(
-          `[korvo] ${req.method} request failed: ${err instanceof Error ? err.message : String(err)}`,
-        );
-        if (!res.headersSent) sendText(res, 500, 'internal error');
-        else res.destroy();
-      };
+      const failed = (err: unknown) => requestFailed(req, res, err);
       applySecurityHeaders(req, res, trustProxy);
-      const target = req.url ?? '/';
-      const isRelay = target.startsWith(RELAY_PREFIX);
-      const allowed = isRelay ? ['GET'] : ['GET', 'HEAD'];
-      if (!allowed.includes(req.method ?? '')) {
-        sendText(res, 405, 'method not allowed', { Allow: allowed.join(', ') });
-        return;
-      }
+      // The relay takes its path exactly as sent: no slash of it is read as another.
+      const isRelay = (req.url ?? '/').startsWith(RELAY_PREFIX);
+      if (!methodAllowed(req, res, isRelay)) return;
       if (isRelay) {
         if (crossSiteRefusal(req, allowedOrigins, trustProxy)) sendText(res, 403, 'forbidden');
         else relay.handle(req, res).catch(failed);
         return;
       }
-      const q = target.indexOf('?');
-      const pathname = (q < 0 ? target : target.slice(0, q)).replace(/\/{2,}/g, '/');
-      files.serve(req, res, pathname).catch(failed);
+      files.serve(req, res, requestLine(req).pathname).catch(failed);
     },
     { ...defaultConnectionOptions(trustProxy), ...options.connections },
   );

@@ -16,6 +16,7 @@ export function loginUserName(params: ReadonlyMap<string, string>): string | und
 
 export const doLogin: Action = {
   public: true,
+  login: true,
   async run({ params, db, sessions, session, setCookie, derive }) {
     const name = loginUserName(params);
     if (name === undefined) return { info: LOGIN_REFUSED };

@@ -27,6 +27,8 @@ export interface ActionContext {
 export interface Action {
   /** Public actions run without a session (only the login). */
   readonly public?: boolean;
+  /** A login: its tries count against the login limits, and it is held back while they refuse. */
+  readonly login?: true;
   /**
    * Reads order lines or stock balances, and so may take long: runs on the query threads, off the
    * event loop. Such an action only reads, and uses no session store and sets no cookies.

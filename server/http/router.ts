@@ -16,6 +16,7 @@ import {
 } from './answer';
 import { corsHeaders } from './cors';
 import type { LoginAttempt, LoginLimits } from './login-limit';
+import { methodAllowed, oneLine, requestFailed, requestLine } from './prelude';
 import { parseQuery, QueryError } from './query';
 import { applySecurityHeaders, clientAddress, crossSiteRefusal, isHttps } from './security';
 import { cookieValues, SESSION_COOKIE, type Session, type SessionStore } from './sessions';
@@ -102,7 +103,7 @@ export function createRouter(options: RouterOptions): Router {
       reply(401, { info: NOT_LOGGED_IN });
       return;
     }
-    const limits = name === 'doLogin' ? options.loginLimits : undefined;
+    const limits = action.login ? options.loginLimits : undefined;
     let attempt: LoginAttempt | undefined;
     if (limits) {
       const user = loginUserName(params) ?? params.get('username') ?? '';
@@ -162,17 +163,9 @@ export function createRouter(options: RouterOptions): Router {
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse, arrived: number) => {
-    const target = req.url ?? '/';
-    const q = target.indexOf('?');
-    // The client sends /korvo//action: repeated slashes count as one.
-    const pathname = (q < 0 ? target : target.slice(0, q)).replace(/\/{2,}/g, '/');
-    const query = q < 0 ? '' : target.slice(q + 1);
+    const { pathname, query } = requestLine(req);
     const isAction = pathname === '/getIP2.php' || pathname.startsWith(CONTEXT_PATH);
-    const allowed = isAction ? ['GET'] : ['GET', 'HEAD'];
-    if (!allowed.includes(req.method ?? '')) {
-      sendText(res, 405, 'method not allowed', { Allow: allowed.join(', ') });
-      return;
-    }
+    if (!methodAllowed(req, res, isAction)) return;
     if (!isAction) {
       await files.serve(req, res, pathname);
       return;
@@ -190,11 +183,7 @@ export function createRouter(options: RouterOptions): Router {
     handle(req, res) {
       const arrived = performance.now();
       applySecurityHeaders(req, res, trustProxy);
-      route(req, res, arrived).catch((err: unknown) => {
-        console.error(`[korvo] ${req.method} request failed: ${oneLine(err)}`);
-        if (!res.headersSent) sendText(res, 500, 'internal error');
-        else res.destroy();
-      });
+      route(req, res, arrived).catch((err: unknown) => requestFailed(req, res, err));
     },
     close() {
       for (const timer of held) clearTimeout(timer);
@@ -211,11 +200,6 @@ function gone(res: ServerResponse): AbortSignal {
     if (!res.writableFinished) controller.abort();
   });
   return controller.signal;
-}
-
-// The log keeps one line per failure; the stack stays out of it and out of the answer.
-function oneLine(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)).replace(/\s+/g, ' ');
 }
 
 /** Query parameters with a valid callback name, or undefined after sending the 400. */
