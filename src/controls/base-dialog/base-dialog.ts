@@ -34,6 +34,8 @@ const COVERED = 'korvo-covered';
 
 /** The caption of the button that Escape presses. */
 const CANCEL_TEXT = '取消';
+/** The caption of the button that Enter on a choice presses. */
+const CONFIRM_TEXT = '确认';
 
 function isWidget(node: Element): node is HTMLElement {
   return 'hidden' in node;
@@ -54,6 +56,7 @@ export class MobileBaseDlg {
   private readonly focusHome: MobileBaseDlgOptions['focusHome'];
   private panel?: HTMLElement;
   private cancelButton?: HTMLButtonElement;
+  private confirmButton?: HTMLButtonElement;
   private modal?: ModalScope;
   private hideList: HTMLElement[] = [];
   private disposed = false;
@@ -149,6 +152,11 @@ export class MobileBaseDlg {
     this.hideList = [];
   }
 
+  /** Presses the bar's 确认, as Enter on a choice does; nothing when the bar has none. */
+  protected pressConfirm(): void {
+    if (!this.isClosed) this.confirmButton?.click();
+  }
+
   /** Runs the OK listeners in order; false as soon as one refuses. */
   protected runOKListeners(): boolean {
     for (const listener of [...this.okListenerList]) {
@@ -178,12 +186,14 @@ export class MobileBaseDlg {
     const bar = el('div', 'korvo-dialog__bar');
     const actions = new Map<string, () => void>();
     this.cancelButton = undefined;
+    this.confirmButton = undefined;
     for (const entry of this.btnObj ?? this.defaultButtons()) {
       actions.set(entry.text, entry.click);
       const node = button('korvo-dialog__button', entry.text);
       // Looked up at tap time: a later entry with the same caption takes over both buttons.
       node.addEventListener('click', () => actions.get(entry.text)?.());
       if (entry.text === CANCEL_TEXT) this.cancelButton = node;
+      if (entry.text === CONFIRM_TEXT) this.confirmButton = node;
       bar.append(node);
     }
     this.mainContainer.classList.add('korvo-dialog__main');

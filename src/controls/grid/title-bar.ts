@@ -67,6 +67,14 @@ export class TitleBar {
     }
   }
 
+  /** Focuses the button with this caption, folded or not; the bar itself has no focus to give. */
+  focusButton(caption: string): void {
+    const all = [...(this.list?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
+    const node = all.find((b) => b.textContent === caption && !b.hidden);
+    if (node && this.menu?.contains(node) && this.menu.hidden) this.more?.focus();
+    else node?.focus();
+  }
+
   showPaging(state: PagingState): void {
     this.caption.replaceChildren(
       '行数 ',
@@ -107,16 +115,26 @@ export class TitleBar {
     if (!more.hidden) this.unfold();
     if (this.caption.scrollWidth <= this.caption.clientWidth) return;
     this.closeMenu();
+    const doc = this.element.ownerDocument;
+    const hadFocus = this.folding.some((node) => node === doc.activeElement);
     menu.append(...this.folding);
     more.hidden = false;
+    // A folded button that had the focus is now in the closed menu: 更多 takes the focus instead.
+    if (hadFocus) more.focus();
   }
 
   private unfold(): void {
     const { more, list } = this;
     if (!more || !list) return;
     this.closeMenu();
+    const doc = this.element.ownerDocument;
+    const focused = this.folding.find((node) => node === doc.activeElement);
+    const moreFocused = doc.activeElement === more;
     for (const node of this.folding) list.insertBefore(node, more);
     more.hidden = true;
+    // Moving a node drops its focus, and 更多 goes: focus stays on the same button, or the first unfolded.
+    if (focused) focused.focus();
+    else if (moreFocused) this.folding[0]?.focus();
   }
 
   private openMenu(): void {

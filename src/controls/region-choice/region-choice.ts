@@ -23,6 +23,13 @@ export interface MobileRegionChoiceControlOptions {
 }
 
 const LABEL_ALL = '全部';
+/** Arrow keys between the boxes: Right and Down to the next, Left and Up to the one before, round. */
+const ARROW_STEP: Readonly<Record<string, 1 | -1>> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+};
 const LABEL_SOME = '选定';
 
 // Letters compare as a reader compares them, case second ('a02' before 'B01'); no numeric reading, so
@@ -78,6 +85,8 @@ export class MobileRegionChoiceControl extends MobileBaseDlg {
       this.setControlValue(this.selectedUnits);
     };
     onActivate(label, open, signal);
+    // The boxes keep Space and Tab as they are; the arrows move between them and Enter confirms.
+    this.mainContainer.addEventListener('keydown', (event) => this.onKey(event), { signal });
 
     this.addOKListner(() => {
       const codes = this.unitBoxes.filter((box) => box.checked).map((box) => box.value);
@@ -142,6 +151,24 @@ export class MobileRegionChoiceControl extends MobileBaseDlg {
       for (const box of boxes) box.checked = all.box.checked;
     });
     this.mainContainer.replaceChildren(table);
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    const box = event.target;
+    if (!(box instanceof HTMLInputElement) || box.type !== 'checkbox') return;
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const by = ARROW_STEP[event.key];
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      this.pressConfirm();
+    } else if (by !== undefined) {
+      event.preventDefault();
+      const boxes = Array.from(
+        this.mainContainer.querySelectorAll<HTMLInputElement>('input[type="checkbox"]'),
+      );
+      const count = boxes.length;
+      boxes[(boxes.indexOf(box) + by + count) % count]?.focus();
+    }
   }
 
   override dispose(): void {

@@ -57,6 +57,12 @@ export class MobileSearchControl {
       () => options.onClick(),
       'korvo-action korvo-search__link',
     );
+    // Enter in the value searches, as the link does.
+    this.valueField.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      options.onClick();
+    });
     this.widgets = [fieldLabel, operatorLabel, this.valueField, link];
     // The labels must be in the screen before the dialogs look them up by id.
     host.append(...this.widgets);
