@@ -655,6 +655,47 @@ describe('NewGrid', () => {
     expect(await focused()).toContain('korvo-grid__scroller');
   });
 
+  test('Home, End, PageUp and PageDown move the selected row and keep it whole in view; Enter hands it on', async () => {
+    await mountLong(844, 390, 60);
+    const holder = grid().locator('.korvo-grid__scroller');
+    await holder.focus();
+    const rowsInView = await holder.evaluate((h) => Math.floor((h.clientHeight - 36) / 34));
+    expect(rowsInView).toBeGreaterThan(2);
+    // From no selection: each key, then the row number it leaves selected (61 is the totals row).
+    const steps: Array<[string, number]> = [
+      ['PageDown', rowsInView],
+      ['PageDown', 2 * rowsInView],
+      ['End', 61],
+      ['ArrowDown', 61],
+      ['PageUp', 61 - rowsInView],
+      ['Home', 1],
+      ['ArrowUp', 1],
+      ['End', 61],
+      ['ArrowUp', 60],
+    ];
+    for (const [key, number] of steps) {
+      await page.keyboard.press(key);
+      await idle();
+      const place = await grid()
+        .locator('[aria-selected="true"]')
+        .evaluate((row) => {
+          const box = row.closest<HTMLElement>('.korvo-grid__scroller')!;
+          const head = box.querySelector('.korvo-grid__head')!.getBoundingClientRect();
+          const r = row.getBoundingClientRect();
+          return {
+            number: Number(row.querySelector('.korvo-grid__rownum')?.textContent),
+            whole:
+              r.top >= head.bottom - 0.5 &&
+              r.bottom <= box.getBoundingClientRect().top + box.clientHeight + 0.5,
+          };
+        });
+      expect(place, `after ${key}`).toEqual({ number, whole: true });
+    }
+    await page.keyboard.press('Enter');
+    expect(await fixture((f) => f.rowActions.map((r) => r?.databaseID))).toEqual([59]);
+    await screenshot(page, `focus-ring-row`);
+  });
+
   test.each([
     { at: 'part way into a row', scrollTop: ROW_PX * 30 + 17 },
     { at: 'the foot', scrollTop: Number.MAX_SAFE_INTEGER },

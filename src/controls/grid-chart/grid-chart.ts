@@ -187,7 +187,6 @@ export class GridChart {
     plotEl.setAttribute('role', 'application');
     plotEl.setAttribute('aria-roledescription', '图表');
     plotEl.setAttribute('aria-describedby', readout.id);
-    plotEl.tabIndex = 0;
     const status = el('div', 'korvo-chart__status');
     status.setAttribute('role', 'status');
     panel.append(bar, title, plotEl, status);
@@ -210,6 +209,8 @@ export class GridChart {
     const by = source.categoryLabel ? `按${source.categoryLabel}` : '';
     const title = `${pageOnly ? PAGE_ONLY_TEXT : ''}${choice.label}${by}的${what},共 ${categories.length} 项`;
     parts.plotEl.setAttribute('aria-label', title);
+    // A tab stop once there is something to walk, and a name to say.
+    parts.plotEl.tabIndex = 0;
     parts.title.textContent = title;
     parts.plotEl.classList.remove('is-drawn');
     parts.readout.textContent = '';

@@ -61,6 +61,7 @@ interface DrawnRow {
 }
 
 const ROW_NUMBER_LABEL = '序号';
+const ROW_AREA_LABEL = '数据行';
 
 /**
  * The row window's view of the scrolling box: the box less the header row, so the rows it picks are those
@@ -175,6 +176,8 @@ export class GridTable {
     this.scroller = el('div', 'korvo-grid__scroller');
     // The row area scrolls, so the keyboard must reach it; as the grid's row group it keeps the structure whole.
     this.scroller.setAttribute('role', 'rowgroup');
+    // A tab stop needs a name; the grid's own name is on the grid around it.
+    this.scroller.setAttribute('aria-label', ROW_AREA_LABEL);
     this.scroller.tabIndex = 0;
     this.header = el('div');
     this.body = el('div', 'korvo-grid__body');

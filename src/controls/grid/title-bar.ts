@@ -35,7 +35,11 @@ export class TitleBar {
     for (const entry of entries) {
       const node = button('korvo-grid__button', entry.text);
       node.addEventListener('click', () => {
+        // A button of the menu goes out of sight with it: 更多 takes the focus, and is the opener of
+        // whatever the button opens.
+        const inMenu = this.menu?.contains(node) === true && !this.menu.hidden;
         this.closeMenu();
+        if (inMenu) this.more?.focus();
         entry.click();
       });
       list.append(node);

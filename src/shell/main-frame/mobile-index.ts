@@ -1,5 +1,6 @@
 import './main-frame.css';
 import { actionLink, element, picture, setStatus } from '../../platform/dom';
+import { focusFirst } from '../../platform/modal';
 import { createChannel, type RequestWatcher } from '../channel/channel';
 import { type ScreenContext, ScreenSlot } from '../screen';
 import { type MainFrameHost, REPORT_TITLES, type ReportName } from '../screen-names';
@@ -65,6 +66,8 @@ export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   frame.setAttribute('name', 'right');
   // Not a tab stop: it holds focus only while a report opened from a tile has no control of its own yet.
   frame.tabIndex = -1;
+  // It can hold the focus, so it needs a name, though it is no tab stop.
+  frame.setAttribute('aria-label', '内容');
   const notice = element(doc, 'div', { className: 'korvo-index__notice' });
   notice.setAttribute('role', 'status');
   const content = new ScreenSlot(
@@ -76,11 +79,22 @@ export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   );
   ctx.onDispose(() => content.dispose());
 
+  let waiting: MutationObserver | undefined;
+  ctx.onDispose(() => waiting?.disconnect());
   const openReport = (name: ReportName) => {
-    // A tile goes with the tiles; focus then waits in the content frame, a Tab away from the report.
+    // A tile goes with the tiles; focus then waits in the content frame until the report has built a
+    // control, and goes to its first, unless something else (a dialog of the report) has taken it.
     const fromFrame = frame.contains(doc.activeElement);
+    waiting?.disconnect();
     content.openLoaded(app.reports[name]);
-    if (fromFrame) frame.focus();
+    if (!fromFrame) return;
+    frame.focus();
+    if (focusFirst(frame)) return;
+    const observer = new MutationObserver(() => {
+      if (doc.activeElement !== frame || focusFirst(frame)) observer.disconnect();
+    });
+    observer.observe(frame, { childList: true, subtree: true, attributeFilter: ['hidden', 'tabindex'] });
+    waiting = observer;
   };
 
   const logout = element(doc, 'button', { id: 'logout', className: 'korvo-index__logout' });
