@@ -508,6 +508,23 @@ describe('NewGrid', () => {
     expect(names.filter((name) => name === '')).toEqual([]);
   });
 
+  /** The selected row's number, and whether it is in view, whole, below the header. */
+  function selectedPlace() {
+    return grid()
+      .locator('[aria-selected="true"]')
+      .evaluate((row) => {
+        const holder = row.closest<HTMLElement>('.korvo-grid__scroller')!;
+        const head = holder.querySelector('.korvo-grid__head')!.getBoundingClientRect();
+        const r = row.getBoundingClientRect();
+        return {
+          number: row.querySelector('.korvo-grid__rownum')?.textContent,
+          whole:
+            r.top >= head.bottom - 0.5 &&
+            r.bottom <= holder.getBoundingClientRect().top + holder.clientHeight + 0.5,
+        };
+      });
+  }
+
   /** One long list of rows, drawn in the grid fitted to a phone-sized window. */
   async function mountLong(width: number, height: number, count: number): Promise<void> {
     await page.setViewportSize({ width, height });
@@ -622,20 +639,7 @@ describe('NewGrid', () => {
       15,
     ]);
     // The selected row is in view, whole, below the header.
-    const place = await grid()
-      .locator('[aria-selected="true"]')
-      .evaluate((row) => {
-        const holder = row.closest<HTMLElement>('.korvo-grid__scroller')!;
-        const head = holder.querySelector('.korvo-grid__head')!.getBoundingClientRect();
-        const r = row.getBoundingClientRect();
-        return {
-          number: row.querySelector('.korvo-grid__rownum')?.textContent,
-          whole:
-            r.top >= head.bottom - 0.5 &&
-            r.bottom <= holder.getBoundingClientRect().top + holder.clientHeight + 0.5,
-        };
-      });
-    expect(place).toEqual({ number: '16', whole: true });
+    expect(await selectedPlace()).toEqual({ number: '16', whole: true });
     expect(await viewAt()).toMatchObject({ blank: false, misplaced: [] });
 
     await page.keyboard.press('Tab');
@@ -676,20 +680,8 @@ describe('NewGrid', () => {
     for (const [key, number] of steps) {
       await page.keyboard.press(key);
       await idle();
-      const place = await grid()
-        .locator('[aria-selected="true"]')
-        .evaluate((row) => {
-          const box = row.closest<HTMLElement>('.korvo-grid__scroller')!;
-          const head = box.querySelector('.korvo-grid__head')!.getBoundingClientRect();
-          const r = row.getBoundingClientRect();
-          return {
-            number: Number(row.querySelector('.korvo-grid__rownum')?.textContent),
-            whole:
-              r.top >= head.bottom - 0.5 &&
-              r.bottom <= box.getBoundingClientRect().top + box.clientHeight + 0.5,
-          };
-        });
-      expect(place, `after ${key}`).toEqual({ number, whole: true });
+      const place = await selectedPlace();
+      expect(place, `after ${key}`).toEqual({ number: String(number), whole: true });
     }
     await page.keyboard.press('Enter');
     expect(await fixture((f) => f.rowActions.map((r) => r?.databaseID))).toEqual([59]);

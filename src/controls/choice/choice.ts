@@ -1,5 +1,5 @@
 import { MobileBaseDlg } from '../base-dialog/base-dialog';
-import { el, onActivate, requireById } from '../dom';
+import { ARROW_STEP, el, onActivate, requireById } from '../dom';
 import type { ControlEnv } from '../env';
 import type { ChoiceOption } from './choice-option';
 import './choice.css';
@@ -19,13 +19,6 @@ export interface MobileChoiceCtrlOptions {
 
 const DEFAULT_LABEL = '请选择';
 const SELECTED = 'is-selected';
-/** Arrow keys of the radio group: Right and Down to the next choice, Left and Up to the one before. */
-const ARROW_STEP: Readonly<Record<string, 1 | -1>> = {
-  ArrowRight: 1,
-  ArrowDown: 1,
-  ArrowLeft: -1,
-  ArrowUp: -1,
-};
 
 interface Cell {
   readonly node: HTMLTableCellElement;

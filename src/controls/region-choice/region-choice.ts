@@ -1,5 +1,5 @@
 import { MobileBaseDlg } from '../base-dialog/base-dialog';
-import { el, onActivate, requireById } from '../dom';
+import { ARROW_STEP, el, onActivate, requireById } from '../dom';
 import type { ControlEnv } from '../env';
 import './region-choice.css';
 
@@ -23,13 +23,6 @@ export interface MobileRegionChoiceControlOptions {
 }
 
 const LABEL_ALL = '全部';
-/** Arrow keys between the boxes: Right and Down to the next, Left and Up to the one before, round. */
-const ARROW_STEP: Readonly<Record<string, 1 | -1>> = {
-  ArrowRight: 1,
-  ArrowDown: 1,
-  ArrowLeft: -1,
-  ArrowUp: -1,
-};
 const LABEL_SOME = '选定';
 
 // Letters compare as a reader compares them, case second ('a02' before 'B01'); no numeric reading, so
