@@ -71,11 +71,53 @@ async function expectOnControl(page: Page, what: string): Promise<void> {
       );
     });
   await expect.poll(onControl, { message: `${what}: focus on a control`, timeout: 5000 }).toBe(true);
+  await expectRing(page, what);
+}
+
+/**
+ * The focused control shows a ring of at least 2 px whose colour has at least 3:1 contrast against what
+ * lies beside it: the background around the control for a ring drawn outside it, its own for one inside.
+ */
+async function expectRing(page: Page, what: string): Promise<void> {
+  const ring = await page.evaluate(() => {
+    const node = document.activeElement;
+    if (!(node instanceof HTMLElement) || !node.matches(':focus-visible')) return null;
+    const style = getComputedStyle(node);
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+      const lin = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    let color: string;
+    let width: number;
+    let inside: boolean;
+    if (style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0) {
+      color = style.outlineColor;
+      width = Number.parseFloat(style.outlineWidth);
+      inside = Number.parseFloat(style.outlineOffset) < 0;
+    } else {
+      // An inset shadow as the ring: "rgb(…) 0px 0px 0px 3px inset".
+      const shadow = /^(rgba?\([^)]*\)) 0px 0px 0px ([\d.]+)px inset$/.exec(style.boxShadow);
+      if (!shadow) return { width: 0, contrast: 0, name: node.className };
+      color = shadow[1]!;
+      width = Number(shadow[2]);
+      inside = true;
+    }
+    let ground: Element | null = inside ? node : node.parentElement;
+    while (ground && rgb(getComputedStyle(ground).backgroundColor)[3] === 0) ground = ground.parentElement;
+    const back = ground ? getComputedStyle(ground).backgroundColor : 'rgb(255, 255, 255)';
+    const [a, b] = [luminance(rgb(color)), luminance(rgb(back))];
+    return { width, contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05), name: node.className };
+  });
+  if (!ring) return;
+  expect(ring.width, `${what}: ring width of ${ring.name}`).toBeGreaterThanOrEqual(2);
+  expect(ring.contrast, `${what}: ring contrast of ${ring.name}`).toBeGreaterThanOrEqual(3);
 }
 
 /** Presses Tab (or Shift+Tab) until `want` has the focus, as a person walking the screen would. */
 async function tabTo(page: Page, want: string, shift = false, most = 40): Promise<void> {
   for (let i = 0; i < most; i++) {
+    await expectRing(page, `on the way to ${want}`);
     if (matches(await focused(page), want)) return;
     await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
   }
@@ -340,6 +382,7 @@ describe.each(SIZES)('keyboard only at $width×$height', (size) => {
     await activate(page, 'toolbar:销售日报', true);
     await frame(page).locator('#unitInfo[role="button"]').waitFor({ timeout: 10000 });
     await expectFocus(page, 'toolbar:销售日报');
+    await screenshot(page, `keyboard-ring-toolbar-${tag}`);
     await expectAccessible(page, 'daily sales report');
 
     await activate(page, '#unitInfo');
