@@ -551,6 +551,21 @@ describe.each(SIZES)('keyboard only at $width×$height', (size) => {
     expect(download.suggestedFilename()).toMatch(/\.csv$/);
   });
 
+  test('business report from its tile: the focus lands on the report once the dialogs are done', async () => {
+    const { page, korvo } = e2e;
+    await login(page, korvo);
+    await activate(page, '#report');
+    const types = page.getByRole('dialog', { name: '选择报表' });
+    await expectTrapped(page, types, 'report types from the tile');
+    await page.keyboard.press('Enter');
+    const period = page.getByRole('dialog', { name: '选择期间' });
+    await expectTrapped(page, period, 'period from the tile');
+    await activate(page, '确认', true);
+    await frame(page).locator('#headBar').waitFor({ state: 'visible', timeout: 10000 });
+    // The tile went with the tiles: the report's first control has the focus.
+    await expectFocus(page, '#unitInfo');
+  });
+
   test('business report: type and period by keys, Enter searches and drills, 钻出, then the logout confirmation', async () => {
     const { page, korvo } = e2e;
     await login(page, korvo);

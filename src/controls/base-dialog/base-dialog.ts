@@ -1,4 +1,4 @@
-import { focusFirst, focusLost, holdModal, type ModalScope, tabbables } from '../../platform/modal';
+import { focusFirstWhenReady, focusLost, holdModal, type ModalScope, tabbables } from '../../platform/modal';
 import { button, el } from '../dom';
 import type { ControlEnv } from '../env';
 import './base-dialog.css';
@@ -138,8 +138,15 @@ export class MobileBaseDlg {
     for (const listener of [...this.closedListenerList]) {
       if (listener(ok) === false) break;
     }
-    // The opener had gone and the screen had nothing to focus until a listener built it.
-    if (modal && this.isClosed && focusLost(this.env.root.ownerDocument)) focusFirst(this.env.root);
+    // The opener had gone, or was the frame around the screen that holds the focus while a report has no
+    // control, and the screen had nothing to focus until a listener built it, or builds it later (a report
+    // waiting for its set-up): the focus waits in that frame, if any, until then.
+    const root = this.env.root;
+    const holder = root.parentElement?.closest<HTMLElement>('[tabindex="-1"]');
+    const doc = root.ownerDocument;
+    if (modal && this.isClosed && (focusLost(doc) || doc.activeElement === holder)) {
+      focusFirstWhenReady(root, holder);
+    }
   }
 
   /** Removes the panel for good; the screen keeps whatever is hidden, as it is going too. */

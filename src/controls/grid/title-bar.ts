@@ -71,10 +71,16 @@ export class TitleBar {
     }
   }
 
-  /** Focuses the button with this caption, folded or not; the bar itself has no focus to give. */
+  /**
+   * Focuses the button with this caption, or 更多 where it is folded. A new bar has folded nothing yet, so
+   * 更多 stands for its first foldable button, which the fold then hands the focus back from.
+   */
   focusButton(caption: string): void {
     const all = [...(this.list?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
-    const node = all.find((b) => b.textContent === caption && !b.hidden);
+    const node =
+      caption === MORE_TEXT && this.more?.hidden
+        ? this.folding[0]
+        : all.find((b) => b.textContent === caption);
     if (node && this.menu?.contains(node) && this.menu.hidden) this.more?.focus();
     else node?.focus();
   }

@@ -1,6 +1,6 @@
 import './main-frame.css';
 import { actionLink, element, picture, setStatus } from '../../platform/dom';
-import { focusFirst } from '../../platform/modal';
+import { focusFirstWhenReady } from '../../platform/modal';
 import { createChannel, type RequestWatcher } from '../channel/channel';
 import { type ScreenContext, ScreenSlot } from '../screen';
 import { type MainFrameHost, REPORT_TITLES, type ReportName } from '../screen-names';
@@ -79,22 +79,12 @@ export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   );
   ctx.onDispose(() => content.dispose());
 
-  let waiting: MutationObserver | undefined;
-  ctx.onDispose(() => waiting?.disconnect());
   const openReport = (name: ReportName) => {
     // A tile goes with the tiles; focus then waits in the content frame until the report has built a
     // control, and goes to its first, unless something else (a dialog of the report) has taken it.
     const fromFrame = frame.contains(doc.activeElement);
-    waiting?.disconnect();
     content.openLoaded(app.reports[name]);
-    if (!fromFrame) return;
-    frame.focus();
-    if (focusFirst(frame)) return;
-    const observer = new MutationObserver(() => {
-      if (doc.activeElement !== frame || focusFirst(frame)) observer.disconnect();
-    });
-    observer.observe(frame, { childList: true, subtree: true, attributeFilter: ['hidden', 'tabindex'] });
-    waiting = observer;
+    if (fromFrame) focusFirstWhenReady(frame, frame);
   };
 
   const logout = element(doc, 'button', { id: 'logout', className: 'korvo-index__logout' });
