@@ -2,7 +2,7 @@
 import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { ColumnRecord, RowRecord } from '../src/controls/grid/types';
+import type { ColumnRecord, RowRecord, TableConfigEntry } from '../src/controls/grid/types';
 import { expectNoA11yViolations } from './a11y';
 import type { GridFixture, MountConfig } from './fixtures/grid/main';
 import { buildGridFixture, FIXTURE_URL, serveGridFixture } from './fixtures/grid/serve';
@@ -783,6 +783,82 @@ describe('column settings', () => {
     ]);
     expect(await orders()).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(await entry('数量').getByRole('checkbox').isChecked()).toBe(false);
+  });
+
+  describe('keeps the width of the model or of the user, not the one drawn for the figures', () => {
+    const model = (amountWidth: number): ColumnRecord[] => [
+      { name: 'goods', label: '商品', width: 80, rowAdder: 'constantAdder;合计' },
+      { name: 'qty', label: '数量', width: 60, align: 'right', rowAdder: 'sumAdder' },
+      {
+        name: 'amount',
+        label: '金额',
+        width: amountWidth,
+        align: 'right',
+        formatter: 'currencyFormatter',
+        rowAdder: 'sumAdder',
+      },
+    ];
+    // '￥2469135.78' on the totals row needs far more than 60 px.
+    const figures: RowRecord[] = [
+      { databaseID: 1, goods: '衬衫', qty: '3', amount: 1234567.89 },
+      { databaseID: 2, goods: '长裤', qty: '2', amount: '1234567.89' },
+    ];
+    const amountWidth = () =>
+      grid()
+        .locator('[role="columnheader"][data-field="amount"]')
+        .evaluate((h) => Math.round(h.getBoundingClientRect().width));
+    const amountField = () => dialog().getByRole('textbox', { name: '金额 列宽' });
+
+    test.each([
+      {
+        what: 'a narrow model width, another column unticked: saved as it came, drawn wide enough',
+        modelPx: 60,
+        edit: () => entry('数量').locator('label').tap(),
+        saved: '60',
+        drawn: 'fitted' as const,
+      },
+      {
+        what: 'a width set by hand: saved and drawn as set, though its figures are cut',
+        modelPx: 60,
+        edit: () => amountField().fill('90'),
+        saved: '90',
+        drawn: 90,
+      },
+      {
+        what: 'a model width wider than the figures, another column unticked: saved and drawn as it came',
+        modelPx: 220,
+        edit: () => entry('数量').locator('label').tap(),
+        saved: '220',
+        drawn: 220,
+      },
+    ])('$what', async ({ modelPx, edit, saved, drawn }) => {
+      await mount({ model: model(modelPx), rows: figures, fit: true });
+      const fitted = await amountWidth();
+      if (modelPx === 60) expect(fitted).toBeGreaterThan(90);
+      expect((await gridFit(grid())).cutFigures).toEqual([]);
+
+      await openSettings();
+      expect(await amountField().inputValue()).toBe(String(modelPx));
+      await edit();
+      await dialog().getByRole('button', { name: '永久保存' }).tap();
+      await idle();
+
+      const list = (await fixture((f) => f.saved)).map((s) => JSON.parse(s.json) as TableConfigEntry[]);
+      expect(list).toHaveLength(1);
+      expect(list[0]!.map((e) => [e.name, e.width])).toEqual([
+        ['goods', '80'],
+        ['qty', '60'],
+        ['amount', saved],
+      ]);
+      expect(await amountWidth()).toBe(drawn === 'fitted' ? fitted : drawn);
+      if (drawn === 'fitted') expect((await gridFit(grid())).cutFigures).toEqual([]);
+
+      await screenshot(page, `grid-width-${saved}-drawn`);
+      // The next opening shows the width kept, not the one drawn.
+      await openSettings();
+      expect(await amountField().inputValue()).toBe(saved);
+      await screenshot(page, `grid-width-${saved}-settings`);
+    });
   });
 
   test('a width alone resizes that column in the header and in every drawn row, which keep their texts', async () => {

@@ -2,9 +2,13 @@
 import type { Page } from 'playwright-core';
 import { visibleButton } from './grid-page';
 
-/** Report type `type`, then a period from 1 January of last year to the end of this year. */
-export async function openReport(page: Page, type: string): Promise<void> {
-  await page.locator('#myFrame #report').tap();
+/**
+ * Report type `type`, then a period from 1 January of last year to the end of this year; opened from its
+ * tile, or from the toolbar, which opens it afresh from any screen.
+ */
+export async function openReport(page: Page, type: string, from: 'tile' | 'toolbar' = 'tile'): Promise<void> {
+  if (from === 'tile') await page.locator('#myFrame #report').tap();
+  else await page.locator('#header a.toolBar', { hasText: '经营报表' }).click();
   const types = page.getByRole('dialog', { name: '选择报表' });
   await types.waitFor({ timeout: 10000 });
   await types.getByRole('radio', { name: type }).click();

@@ -3,7 +3,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeGif, encodePng, type GifFrame } from './image-codec.js';
+import { GifWriter } from 'omggif';
+import { PNG } from 'pngjs';
 
 type RGBA = [number, number, number, number]; // 0..1, straight alpha
 type Paint = RGBA | ((x: number, y: number) => RGBA);
@@ -168,8 +169,52 @@ class Canvas {
     this.pixels().forEach((p, i) => {
       for (let c = 0; c < 4; c++) bytes[i * 4 + c] = Math.round(clamp01(p[c]) * 255);
     });
-    return encodePng(this.width, this.height, bytes);
+    const png = new PNG({ width: this.width, height: this.height });
+    png.data.set(bytes);
+    // No row filter and zlib's default strategy: for these flat pictures about a tenth of the bytes of
+    // the library's defaults (adaptive filters, run-length strategy).
+    return PNG.sync.write(png, { colorType: 6, deflateLevel: 9, deflateStrategy: 0, filterType: 0 });
   }
+}
+
+interface GifFrame {
+  /** One palette index per pixel, row-major, whole picture. */
+  indices: Uint8Array;
+  /** Hundredths of a second. */
+  delayCs: number;
+}
+
+interface GifImage {
+  width: number;
+  height: number;
+  /** Up to 256 RGB colours, 0..255. */
+  palette: [number, number, number][];
+  transparentIndex?: number;
+  frames: GifFrame[];
+  /** Loops forever. */
+  loop?: boolean;
+}
+
+function encodeGif(img: GifImage): Buffer {
+  // A GIF colour table holds a power of two of colours.
+  let size = 2;
+  while (size < img.palette.length) size *= 2;
+  const palette = Array.from({ length: size }, (_, i) => {
+    const [r, g, b] = img.palette[i] ?? [0, 0, 0];
+    return (r << 16) | (g << 8) | b;
+  });
+  // LZW never grows a frame past twice its pixels; the rest is headers.
+  const out = Buffer.alloc(4096 + img.frames.length * img.width * img.height * 2);
+  const gif = new GifWriter(out, img.width, img.height, { palette, loop: img.loop ? 0 : undefined });
+  for (const frame of img.frames) {
+    // Disposal 2 (back to the background), so transparent areas keep nothing of the frame before.
+    gif.addFrame(0, 0, img.width, img.height, Array.from(frame.indices), {
+      delay: frame.delayCs,
+      disposal: 2,
+      transparent: img.transparentIndex,
+    });
+  }
+  return out.subarray(0, gif.end());
 }
 
 const vertical = (top: RGBA, bottom: RGBA, y0: number, y1: number) => (_x: number, y: number) =>

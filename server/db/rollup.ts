@@ -10,7 +10,7 @@
 // Goods names are the goods level's grouping, so goods_sales_day is keyed by name; renaming goods
 // rebuilds it. payment is '' for orders without one (wholesale), since key columns cannot be NULL.
 
-import { type Db, getMeta, setMeta } from './schema';
+import { type Db, getMeta, setMeta } from './meta';
 
 const VERSION = '1';
 const SUMS = ['line_count', 'quantity', 'amount_cents', 'cost_cents'] as const;

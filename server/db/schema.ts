@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Db } from './meta';
 import { ensureRollup } from './rollup';
 
-export type Db = Database.Database;
+export type { Db };
 
 /** orders.status values; the report conditions name them ('trashed'), the table stores numbers. */
 export const ORDER_STATUS = { normal: 1, trashed: 9 } as const;
@@ -191,17 +192,6 @@ export function allowHeadOffice(db: Db): void {
   } finally {
     db.pragma('foreign_keys = ON');
   }
-}
-
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
-}
-
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
 }
 
 export function setDirectoryEntry(db: Db, registration: string, ip: string): void {

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addDays } from '../dates';
 import { tempDir } from '../test-support';
-import { type Db, getMeta, ORDER_STATUS, openDatabase } from './schema';
+import { type Db, getMeta } from './meta';
+import { ORDER_STATUS, openDatabase } from './schema';
 import { MAX_SCALE, seedDatabase, topUp } from './seed';
 
 const open: Db[] = [];

@@ -1,7 +1,8 @@
 import { addDays } from '../dates';
+import { type Db, getMeta, setMeta } from './meta';
 import { hashString, Rng } from './prng';
 import { withRollupFilledAfter } from './rollup';
-import { type Db, getMeta, HEAD_OFFICE, ORDER_STATUS, setMeta } from './schema';
+import { HEAD_OFFICE, ORDER_STATUS } from './schema';
 import { rebuildStockBalance } from './stock';
 
 export const DEFAULT_HISTORY_DAYS = 400;

@@ -18,7 +18,7 @@
 //                (CROSS JOIN keeps SQLite from scanning every balance row instead.)
 // stockAsOf(db, date) picks between the two and gives { sql, params }.
 
-import { type Db, getMeta } from './schema';
+import { type Db, getMeta } from './meta';
 
 const COLUMNS = 'warehouse_id, goods_id, quantity, cost_cents, value_cents';
 

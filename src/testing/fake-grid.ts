@@ -1,13 +1,18 @@
 // A stand-in for the report grid in DOM-emulator tests, where the grid widget draws no rows: it records
 // what a screen asks of it and lets a test pick the selected row and press title-bar buttons.
-import type { NewGridOptions } from '../controls/grid/new-grid';
+import { type GridView, gridView } from '../controls/grid/grid-view';
+import type { NewGrid, NewGridOptions } from '../controls/grid/new-grid';
 import type { ResultTotals } from '../controls/grid/totals';
 import type { ColumnRecord, ConfigSaver, PagingState, RowRecord } from '../controls/grid/types';
 
-export class FakeGrid {
+/** The public members of a class: a member the real grid gains and the fake lacks fails to compile. */
+type PublicFace<T> = { [K in keyof T]: T[K] };
+
+export class FakeGrid implements PublicFace<NewGrid> {
   static readonly made: FakeGrid[] = [];
   readonly calls: string[] = [];
   rowData: RowRecord[] | undefined;
+  adderRow: RowRecord | undefined;
   /** What the screen told the grid about the whole result with the last rows. */
   result: ResultTotals | undefined;
   model: readonly ColumnRecord[] | undefined;
@@ -64,6 +69,9 @@ export class FakeGrid {
   }
   columns(): ColumnRecord[] {
     return [...(this.model ?? [])];
+  }
+  view(): GridView {
+    return gridView(this.model ?? [], this.rowData ?? []);
   }
   setWidth(): void {}
   setHeight(): void {}

@@ -33,6 +33,10 @@ describe(buildEntries.name, () => {
       { name: 'note', label: '备注', width: '', shown: true, order: '4', dynamic: false },
     ]);
   });
+
+  it('shows a width in pixels as the model gives it, a fraction included', () => {
+    expect(buildEntries([{ name: 'v', label: 'V', width: 45.5 }])[0]?.width).toBe('45.5');
+  });
 });
 
 describe(checkEntries.name, () => {
@@ -86,18 +90,18 @@ describe(applySettings.name, () => {
     return applySettings(MODEL, entries, result.list);
   };
 
-  it('sets widths, visibility and order numbers and sorts by them', () => {
+  it('sets widths, visibility and order numbers and sorts by them; a width left as shown stays as it came', () => {
     const model = apply({
       0: { order: '4', shown: false },
       2: { width: '95', shown: true },
       3: { order: '1' },
     });
     expect(model.map((c) => [c.name, c.width, c.hidden, c.index])).toEqual([
-      ['note', '', false, '1'],
-      ['size_S', '50', undefined, '2'],
-      ['size_M', '50', true, '2'],
+      ['note', '10%', false, '1'],
+      ['size_S', 50, undefined, '2'],
+      ['size_M', 60, true, '2'],
       ['qty', '95', false, '3'],
-      ['goods', '120', true, '4'],
+      ['goods', 120, true, '4'],
     ]);
   });
 

@@ -30,7 +30,7 @@ export type CheckResult =
   | { readonly ok: true; readonly changed: boolean; readonly list: TableConfigEntry[] };
 
 function widthText(width: ColumnRecord['width']): string {
-  if (typeof width === 'number') return Number.isFinite(width) ? String(Math.round(width)) : '';
+  if (typeof width === 'number') return Number.isFinite(width) ? String(width) : '';
   return typeof width === 'string' && readDecimal(width) !== undefined ? width.trim() : '';
 }
 
@@ -83,26 +83,33 @@ export function checkEntries(entries: readonly SettingsEntry[], inputs: readonly
 /**
  * The model with the settings set and sorted by order number, stably: columns with equal numbers keep
  * their order, so a dynamic family stays together. A column no entry numbered stays behind its predecessor.
+ * A width field left as shown keeps the column's own width, which the field may show only in part
+ * (a percentage shows as an empty field, and a family's columns may differ).
  */
 export function applySettings(
   columns: readonly ColumnRecord[],
   entries: readonly SettingsEntry[],
   list: readonly TableConfigEntry[],
 ): ColumnRecord[] {
-  const byName = new Map<string, TableConfigEntry>();
-  let dynamic: TableConfigEntry | undefined;
+  const byName = new Map<string, { record: TableConfigEntry; widthEdited: boolean }>();
+  let dynamic: { record: TableConfigEntry; widthEdited: boolean } | undefined;
   entries.forEach((entry, i) => {
     const record = list[i];
     if (!record) return;
-    if (entry.dynamic) dynamic = record;
-    else byName.set(entry.name, record);
+    const setting = { record, widthEdited: record.width !== entry.width };
+    if (entry.dynamic) dynamic = setting;
+    else byName.set(entry.name, setting);
   });
   const updated = columns.map((column): ColumnRecord => {
     if (dynamic && column.name.startsWith(DYNAMIC_NAME_PREFIX)) {
-      return { ...column, width: dynamic.width, index: dynamic.index };
+      const { record, widthEdited } = dynamic;
+      return { ...column, width: widthEdited ? record.width : column.width, index: record.index };
     }
-    const record = byName.get(column.name);
-    return record ? { ...column, width: record.width, hidden: record.hidden, index: record.index } : column;
+    const setting = byName.get(column.name);
+    if (!setting) return column;
+    const { record, widthEdited } = setting;
+    const width = widthEdited ? record.width : column.width;
+    return { ...column, width, hidden: record.hidden, index: record.index };
   });
   let previous = Number.NEGATIVE_INFINITY;
   const keyed = updated.map((column, position) => {

@@ -219,7 +219,8 @@ export class NewGrid {
 
   doTableConfig(saver?: ConfigSaver): void {
     if (this.disposed) return;
-    const shown = this.currentColumns();
+    // The model's widths, not the drawn ones: a width widened for the page's figures is no setting.
+    const shown = this.columns();
     const dialog = new ColumnSettingsDialog(this.env, {
       columns: shown,
       setCols: this.options.setCols ?? DEFAULT_SET_COLS,
@@ -298,15 +299,6 @@ export class NewGrid {
     // Drawn at once: the dialog closes next and gives the focus back, which lays the screen out, and
     // that layout is the one the next frame uses only if the new columns are in it.
     this.draw();
-  }
-
-  /** The model with each shown column's width as drawn now. */
-  private currentColumns(): ColumnRecord[] {
-    const live = new Map(this.drawnColumns.map((column) => [column.name, column.width]));
-    return this.model.map((column) => {
-      const width = live.get(column.name);
-      return width !== undefined && width > 0 ? { ...column, width } : column;
-    });
   }
 
   /** The stored rows in the order to show them: the data rows by the header sort, if any, the totals last. */
