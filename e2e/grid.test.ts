@@ -392,8 +392,28 @@ describe('NewGrid', () => {
     expect(await fixture((f) => f.taps)).toEqual(['图表']);
     expect(await shown()).toEqual(['设置', '下一页', '上一页', '更多']);
 
+    // By keys: a button of the menu hands the focus to 更多 as the menu closes; a fit that ends as it
+    // began moves no focus; an unfold gives 更多's focus to the first button it brings back.
+    const active = () => page.evaluate(() => document.activeElement?.textContent);
+    expect(await active()).toBe('更多');
+    await page.keyboard.press('Enter');
+    expect(await active()).toBe('图表');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect([await active(), await fixture((f) => f.taps)]).toEqual(['更多', ['图表', '导出']]);
+    const moves = await page.evaluate(async () => {
+      let count = 0;
+      document.addEventListener('focusin', () => count++);
+      const f = (window as unknown as { gridFixture: GridFixture }).gridFixture;
+      f.grid!.updatePageInfo({ rowCount: 36, pageCount: 2, pageNum: 2 });
+      await f.nextPaint();
+      return count;
+    });
+    expect([moves, await shown()]).toEqual([0, ['设置', '下一页', '上一页', '更多']]);
+
     await resize(844);
     expect(await shown()).toEqual(all);
+    expect(await active()).toBe('图表');
   });
 
   test('empties the table on clearGridData and keeps the stored rows', async () => {

@@ -21,6 +21,8 @@ export class TitleBar {
   private readonly list: HTMLElement | undefined;
   private readonly observer: ResizeObserver | undefined;
   private frame: number | undefined;
+  /** The button list's width with nothing folded, as it was when it last folded. */
+  private unfoldedWidth = 0;
   private readonly onOutside = (event: Event) => {
     if (event.target instanceof Node && !this.element.contains(event.target)) this.closeMenu();
   };
@@ -120,31 +122,56 @@ export class TitleBar {
 
   /** Folds the foldable buttons into "更多" when the caption does not fit beside them all, else unfolds. */
   private fit(): void {
+    const { more, list } = this;
+    if (!more || !list || !this.element.isConnected) return;
+    const had = this.element.ownerDocument.activeElement;
+    if (!more.hidden) {
+      // Judged without moving anything: hiding 更多 to measure would drop its focus, and a screen
+      // reader would hear the focus come back at every new caption.
+      const room = this.caption.clientWidth - (this.unfoldedWidth - list.getBoundingClientRect().width);
+      if (this.captionWidth() > room) return;
+      this.unfold();
+    }
+    if (this.caption.scrollWidth > this.caption.clientWidth) this.fold();
+    this.keepFocus(had);
+  }
+
+  /** The width the caption's text takes, which its box's scroll width cannot tell while it has room. */
+  private captionWidth(): number {
+    const range = this.element.ownerDocument.createRange();
+    range.selectNodeContents(this.caption);
+    return range.getBoundingClientRect().width;
+  }
+
+  private fold(): void {
     const { more, menu, list } = this;
-    if (!more || !menu || !list || !this.element.isConnected) return;
-    if (!more.hidden) this.unfold();
-    if (this.caption.scrollWidth <= this.caption.clientWidth) return;
+    if (!more || !menu || !list) return;
+    this.unfoldedWidth = list.getBoundingClientRect().width;
     this.closeMenu();
-    const doc = this.element.ownerDocument;
-    const hadFocus = this.folding.some((node) => node === doc.activeElement);
     menu.append(...this.folding);
     more.hidden = false;
-    // A folded button that had the focus is now in the closed menu: 更多 takes the focus instead.
-    if (hadFocus) more.focus();
   }
 
   private unfold(): void {
     const { more, list } = this;
     if (!more || !list) return;
     this.closeMenu();
-    const doc = this.element.ownerDocument;
-    const focused = this.folding.find((node) => node === doc.activeElement);
-    const moreFocused = doc.activeElement === more;
     for (const node of this.folding) list.insertBefore(node, more);
     more.hidden = true;
-    // Moving a node drops its focus, and 更多 goes: focus stays on the same button, or the first unfolded.
-    if (focused) focused.focus();
-    else if (moreFocused) this.folding[0]?.focus();
+  }
+
+  /**
+   * After a fit moved the buttons, which drops the focus of a moved one: the focus goes back where it was,
+   * to 更多 for a button now folded away, or to the first unfolded button for a 更多 now gone. Only once,
+   * and only when it changed, so a fit that ends as it began says nothing to a screen reader.
+   */
+  private keepFocus(had: Element | null): void {
+    const { more, menu } = this;
+    if (!more || !menu || !(had instanceof HTMLButtonElement)) return;
+    let target: HTMLElement | undefined;
+    if (had === more) target = more.hidden ? this.folding[0] : more;
+    else if (this.folding.includes(had)) target = menu.contains(had) && menu.hidden ? more : had;
+    if (target && target !== had.ownerDocument.activeElement) target.focus();
   }
 
   private openMenu(): void {
