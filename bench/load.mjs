@@ -2,27 +2,30 @@
 // does nothing but serve. Plain JavaScript: a worker does not get the TypeScript loader the benchmark
 // runs under.
 //
-// workerData: { origin, path, cookie, concurrency, warmupMs, durationMs }. Keeps `concurrency`
-// requests for `path` in flight over kept-alive connections, first for warmupMs (not counted), then
-// for durationMs; posts { answered, failed, elapsedMs }. An answer counts when its status is 200.
+// workerData: { origin, path, cookie, concurrency, warmupMs, durationMs, paths?, mustInclude? }. Keeps
+// `concurrency` requests for `path` (or for each of `paths` in turn) in flight over kept-alive
+// connections, first for warmupMs (not counted), then for durationMs; posts { answered, failed,
+// elapsedMs }. An answer counts when its status is 200 and its body holds `mustInclude`, if given.
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { origin, path, cookie, concurrency, warmupMs, durationMs } = workerData;
+const { origin, path, cookie, concurrency, warmupMs, durationMs, paths, mustInclude } = workerData;
+let next = 0;
 const url = new URL(origin);
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
 
 /** @returns {Promise<boolean>} */
 function get() {
   return new Promise((resolve) => {
-    const req = request(
-      { host: url.hostname, port: url.port, path, agent, headers: { Cookie: cookie } },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode === 200));
-        res.on('error', () => resolve(false));
-      },
-    );
+    const target = paths ? paths[next++ % paths.length] : path;
+    const headers = cookie ? { Cookie: cookie } : {};
+    const req = request({ host: url.hostname, port: url.port, path: target, agent, headers }, (res) => {
+      let body = '';
+      if (mustInclude) res.on('data', (chunk) => (body += chunk));
+      else res.resume();
+      res.on('end', () => resolve(res.statusCode === 200 && (!mustInclude || body.includes(mustInclude))));
+      res.on('error', () => resolve(false));
+    });
     req.on('error', () => resolve(false));
     req.end();
   });

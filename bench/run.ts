@@ -6,7 +6,9 @@
 //       also as a ratio to (b) from the same run;
 //   (d) to (g) the report grid's figures, from bench/grid.ts.
 //   (i) to (k), (n) and (o) the report server's query figures, from bench/server.ts;
-//   (l), (m) the stock search's and business report's page steps, from bench/screens.ts.
+//   (l), (m) the stock search's and business report's page steps, from bench/screens.ts;
+//   (p) relayed logins a second with the login counts in memory and shared in Redis, from
+//       bench/login-throughput.ts.
 // Run: npx tsx bench/run.ts
 import { rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -14,6 +16,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildClient, type Korvo, launchChromium, login, newPhoneContext, startKorvo } from '../e2e/support';
 import { chartBench } from './chart';
 import { gridBench } from './grid';
+import { loginThroughputBench } from './login-throughput';
 import { median, ms } from './measure';
 import { screensBench } from './screens';
 import { serverBench } from './server';
@@ -131,6 +134,7 @@ async function main(): Promise<void> {
     await gridBench(browser, distDir, total);
     await chartBench(browser, korvo);
     await serverBench(korvo, distDir);
+    await loginThroughputBench();
     await screensBench(browser, korvo);
   } finally {
     await browser.close();

@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
-import { gridHeaders, gridRows, recordActions, tapHeader, tapRow, visibleButton } from './grid-page';
+import {
+  gridHeaders,
+  gridRows,
+  recordActions,
+  TOTALS_LABEL,
+  tapHeader,
+  tapRow,
+  visibleButton,
+} from './grid-page';
 import { login, screenshot, TODAY, useKorvo } from './harness';
 import { chooseLevel, openReport } from './report-page';
 import { expectedSalesByDay } from './stock-figures';
@@ -31,7 +39,7 @@ const money = (text: string | undefined) => Number((text ?? '').replace('￥', '
 /** Waits for the answer of the search sent as number `count` and gives the page's rows. */
 async function page1(page: Page, sent: ReturnType<typeof recordActions>, count: number): Promise<string[][]> {
   await expect.poll(() => sent.count('reportSearch_doSearch')).toBe(count);
-  await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+  await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(TOTALS_LABEL);
   return gridRows(page, GRID);
 }
 

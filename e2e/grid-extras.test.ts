@@ -3,8 +3,16 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
-import { gridHeaders, gridRows, recordActions, tapHeader, tapRow, visibleButton } from './grid-page';
-import { login, screenshot, useKorvo } from './harness';
+import {
+  gridHeaders,
+  gridRows,
+  recordActions,
+  TOTALS_LABEL,
+  tapHeader,
+  tapRow,
+  visibleButton,
+} from './grid-page';
+import { login, screenshot, TODAY, useKorvo } from './harness';
 import { chooseLevel, openReport } from './report-page';
 
 const e2e = useKorvo();
@@ -20,7 +28,7 @@ const money = (text: string | undefined) => Number((text ?? '').replace('￥', '
 /** Waits for search number `count` to be answered and shown, and gives the page's rows. */
 async function answered(page: Page, sent: ReturnType<typeof recordActions>, count: number) {
   await expect.poll(() => sent.count('reportSearch_doSearch')).toBe(count);
-  await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+  await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(TOTALS_LABEL);
   return gridRows(page, GRID);
 }
 
@@ -207,12 +215,9 @@ describe('report grid export', () => {
       page.waitForEvent('download'),
       visibleButton(page, '导出').click(),
     ]);
-    const today = await page.evaluate(() => {
-      const d = new Date();
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-    });
-    const name = `经营报表-${today}.csv`;
+    // Named after the report, its type and its period: from 1 January of last year to the end of this one.
+    const year = TODAY.getFullYear();
+    const name = `经营报表-门店 销售-${year - 1}-01-01至${year}-12-31.csv`;
     expect(download.suggestedFilename()).toBe(name);
     await expect
       .poll(() => frame(page).getByRole('status').filter({ hasText: '已导出' }).textContent())
@@ -255,7 +260,7 @@ describe('frozen first column', () => {
     await frame(page).locator('#stock').tap();
     await frame(page).locator('#searchs input').waitFor({ timeout: 10000 });
     await frame(page).locator('#search').click();
-    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(TOTALS_LABEL);
 
     /** Left edges of the first row's first three cells before and after scrolling the row area sideways. */
     const scrolled = async () => {
@@ -289,7 +294,7 @@ describe('frozen first column', () => {
     await grid(page).getByRole('button', { name: '设置' }).click();
     await page.getByRole('dialog', { name: '列设置' }).waitFor();
     await visibleButton(page, '暂时保存').click();
-    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+    await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(TOTALS_LABEL);
     await check('after the column settings');
 
     // Another grouping brings another model; back to the detail, whose grid is the wide one.
@@ -304,7 +309,7 @@ describe('frozen first column', () => {
       await expect
         .poll(async () => (await gridHeaders(page, GRID)).includes('商品编码'))
         .toBe(level === '明细');
-      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(TOTALS_LABEL);
     }
     await check('after a model change');
   });

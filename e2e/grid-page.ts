@@ -1,15 +1,17 @@
 // Reading a report grid the way a person sees it: header labels and row cells, as text.
 import type { Locator, Page } from 'playwright-core';
 
+/** The totals row's label: 总计 for the whole result beside one page of several, 合计 on a single page. */
+export const TOTALS_LABEL = /^(合计|总计)$/;
+
 /** Labels of the shown headers of the grid inside `#<id>`, row-number column first. */
 export function gridHeaders(page: Page, id: string): Promise<string[]> {
-  return page
-    .locator(`#myFrame [id="${id}"] [role="columnheader"]`)
-    .evaluateAll((nodes) =>
-      nodes
-        .filter((n) => (n as HTMLElement).offsetParent !== null)
-        .map((n) => (n.querySelector('.korvo-grid__label') ?? n).textContent?.trim() ?? ''),
-    );
+  return page.locator(`#myFrame [id="${id}"] [role="columnheader"]`).evaluateAll((nodes) =>
+    nodes
+      .filter((n) => (n as HTMLElement).offsetParent !== null)
+      // The row numbers' header shows no label: its name is for assistive technology only.
+      .map((n) => n.querySelector('.korvo-grid__label')?.textContent?.trim() ?? ''),
+  );
 }
 
 /**

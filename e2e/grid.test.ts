@@ -57,7 +57,8 @@ const ROWS: RowRecord[] = [
 const ROW_PX = 34;
 const HEADER_PX = 36;
 
-const HEADERS = ['序号', '商品', '数量', '金额', '日期', 'S', 'M', MARKUP];
+// The row-number header shows no text; its name is for assistive technology.
+const HEADERS = ['', '商品', '数量', '金额', '日期', 'S', 'M', MARKUP];
 const TOTALS_CELLS = ['5', '合计', '21', '￥1120.50', '', '8', '13', ''];
 
 let fixtureDir = '';
@@ -110,8 +111,11 @@ async function idle(): Promise<void> {
 
 const grid = () => page.locator('#table_mobile');
 
+/** The headers' shown labels (the row numbers' header shows none). */
 function headers(): Promise<string[]> {
-  return grid().getByRole('columnheader').allTextContents();
+  return grid()
+    .getByRole('columnheader')
+    .evaluateAll((nodes) => nodes.map((n) => n.querySelector('.korvo-grid__label')?.textContent ?? ''));
 }
 
 /** The drawn rows' shown cells, in the order shown, as text. */
@@ -149,9 +153,15 @@ const dialog = () => page.getByRole('dialog', { name: '列设置' });
 describe('NewGrid', () => {
   test('shows a blank placeholder column under the row numbers before its first model', async () => {
     await mount({});
-    expect(await grid().locator('.korvo-grid__col').allTextContents()).toEqual(['序号', ' ']);
-    // The blank header says nothing, so assistive technology is not offered an empty one.
-    expect(await headers()).toEqual(['序号']);
+    expect(
+      await grid()
+        .locator('.korvo-grid__col')
+        .evaluateAll((nodes) => nodes.map((n) => n.querySelector('.korvo-grid__label')?.textContent ?? '')),
+    ).toEqual(['', ' ']);
+    // The blank header says nothing, so assistive technology is not offered an empty one; the row
+    // numbers' header is named without showing a text a model's own column could also carry.
+    expect(await headers()).toEqual(['']);
+    expect(await grid().getByRole('columnheader', { name: '行号', exact: true }).count()).toBe(1);
     expect(await rows()).toEqual([]);
   });
 
@@ -308,7 +318,7 @@ describe('NewGrid', () => {
         }),
       );
     expect(labels.filter((l) => !l.seen).map((l) => l.text)).toEqual([]);
-    expect(labels.map((l) => l.text)).toEqual(HEADERS);
+    expect(labels.map((l) => l.text)).toEqual(HEADERS.slice(1));
     expect(column(await rows(), 1)).toEqual(['衬衫', MARKUP, '长裤', '外套', '合计']);
   });
 
@@ -767,7 +777,7 @@ describe('column settings', () => {
     await idle();
 
     expect(await dialog().count()).toBe(0);
-    expect(await headers()).toEqual(['序号', 'S', 'M', '金额', '日期', MARKUP, '商品']);
+    expect(await headers()).toEqual(['', 'S', 'M', '金额', '日期', MARKUP, '商品']);
     const table = await rows();
     expect(column(table, 0)).toEqual(['1', '2', '3', '4', '5']);
     expect(column(table, 6)).toEqual(['衬衫', MARKUP, '长裤', '外套', '合计']);

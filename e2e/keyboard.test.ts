@@ -647,6 +647,16 @@ describe.each(SIZES)('keyboard only at $width×$height', (size) => {
     await chart.waitFor({ state: 'hidden' });
     await expectOnControl(page, 'after the chart');
 
+    // The period under the head bar opens the period dialog again, and gets the focus back from it.
+    await activate(page, '#period', true);
+    await expectTrapped(page, period, 'period again');
+    await escapeTo(page, period, '#period');
+    await page.keyboard.press('Enter');
+    await period.waitFor();
+    await activate(page, '确认');
+    await period.waitFor({ state: 'hidden' });
+    await expectFocus(page, '#period');
+
     await activate(page, 'toolbar:退出', true);
     const ask = page.getByRole('alertdialog');
     await expectTrapped(page, ask, 'logout confirmation');

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { startServer } from '../server/app';
 import { parseAllowList, parseRoot } from '../server/http/relay';
+import { startRedis } from '../server/redis-process';
 import { expectedFigures, FIGURE_IDS, padded } from './figures';
 import {
   buildClient,
@@ -13,6 +14,7 @@ import {
   DEMO_USER,
   type Korvo,
   saveSettings,
+  screenshot,
   TODAY,
   useKorvo,
   waitForResolvedAddress,
@@ -148,5 +150,52 @@ describe('without the relay', () => {
     expect(await page.locator('#error').textContent(), 'no message').toBe('');
     expect(await page.getByRole('alertdialog').count(), 'no message box').toBe(0);
     expect(origins.has(`http://127.0.0.1:${office.port}`)).toBe(true);
+  });
+});
+
+describe('relays sharing their login limit in Redis', () => {
+  test('while Redis is away the login says so in its message line; once it is back the same login gets in', async () => {
+    const { page, korvo: office } = e2e;
+    const redis = await startRedis();
+    const root = parseRoot(office.url.replace(/\/$/, ''));
+    const shared = await startServer({
+      mode: 'relay',
+      port: 0,
+      distDir: relayDist,
+      redisUrl: redis.url,
+      relay: {
+        allow: parseAllowList(`127.0.0.1/32:${office.port}`),
+        directoryPrimary: root,
+        directoryFallback: root,
+      },
+    });
+    try {
+      await redis.stop();
+      const logins: string[] = [];
+      page.on('request', (req) => {
+        if (req.url().includes('/doLogin')) logins.push(req.url());
+      });
+      await firstStart(page, `${shared.url}/`, office);
+      await expect.poll(() => page.locator('#error').textContent()).toBe('登录服务暂不可用，请稍后再试');
+      expect(await page.locator('#error *').count(), 'plain text only').toBe(0);
+      expect(await page.locator('#header').count(), 'no main frame').toBe(0);
+      await screenshot(page, 'relay-login-redis-away');
+
+      await redis.restart();
+      await expect
+        .poll(
+          async () => {
+            await page.click('#Mobile');
+            await page.waitForTimeout(300);
+            return page.locator('#header').count();
+          },
+          { timeout: 10000, message: 'signed in once Redis is back' },
+        )
+        .toBe(1);
+      expect(logins.length, 'every tap sent a login').toBeGreaterThan(1);
+    } finally {
+      await shared.close();
+      await redis.stop();
+    }
   });
 });

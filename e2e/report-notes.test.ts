@@ -3,9 +3,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
 import { expectedFigures, padded } from './figures';
-import { gridHeaders, gridRows, recordActions, tapRow, visibleButton } from './grid-page';
+import { gridHeaders, gridRows, recordActions, TOTALS_LABEL, tapRow, visibleButton } from './grid-page';
 import { login, screenshot, TODAY, useKorvo } from './harness';
-import { chooseLevel } from './report-page';
+import { chooseLevel, chooseOption } from './report-page';
 import { expectedStock } from './stock-figures';
 
 const e2e = useKorvo();
@@ -62,7 +62,7 @@ async function rewriteAnswers(
 }
 
 describe('totals of a paged result', () => {
-  test('a page of several sums as 本页合计 without the whole totals, and shows the whole result as 合计 with them', async () => {
+  test('a page of several sums as 本页合计 without the whole totals, and shows the whole result as 总计 with them', async () => {
     const { page, korvo } = e2e;
     const lines = expectedStock(korvo.dbPath).filter((l) => l.warehouse === 'CK01');
     const whole = lines.reduce((s, l) => s + l.quantity, 0);
@@ -78,12 +78,7 @@ describe('totals of a paged result', () => {
     const sent = recordActions(page);
     await frame(page).locator('#stock').tap();
     await frame(page).locator('#searchs input').waitFor({ timeout: 10000 });
-    await frame(page).locator('#warehouse').click();
-    await page
-      .getByRole('dialog', { name: '选择仓库' })
-      .getByRole('radio', { name: '南京路店仓库', exact: true })
-      .click();
-    await visibleButton(page, '确认').click();
+    await chooseOption(page, 'warehouse', '选择仓库', '南京路店仓库');
 
     const totalsOfPage = async (p: number, count: number, label: string) => {
       await expect.poll(() => sent.count('search_doSearch')).toBe(count);
@@ -109,12 +104,16 @@ describe('totals of a paged result', () => {
 
     sendsTotals = true;
     await frame(page).locator('#search').click();
-    expect((await totalsOfPage(1, 3, '合计')).total).toBe(whole);
+    expect((await totalsOfPage(1, 3, '总计')).total).toBe(whole);
     await showLastRow(page);
     await screenshot(page, 'totals-whole');
     await expectNoA11yViolations(page, 'whole totals');
     await visibleButton(page, '下一页').click();
-    expect((await totalsOfPage(2, 4, '合计')).total).toBe(whole);
+    const last = await totalsOfPage(2, 4, '总计');
+    expect(last.total).toBe(whole);
+    // The totals row keeps its row number after the page's rows.
+    const shown = await gridRows(page, GRID);
+    expect(shown.at(-1)?.[0]).toBe(String(shown.length));
   });
 });
 
@@ -200,7 +199,7 @@ describe('daily detail chart', () => {
     await expect.poll(() => frame(page).locator('.korvo-busy').count()).toBe(0);
     await frame(page).locator('#detail').click();
     const grid = 'detailId_mobile';
-    await expect.poll(async () => (await gridRows(page, grid)).at(-1)?.[1]).toBe('合计');
+    await expect.poll(async () => (await gridRows(page, grid)).at(-1)?.[1]).toMatch(TOTALS_LABEL);
     const rows = (await gridRows(page, grid)).slice(0, -1);
     const headers = await gridHeaders(page, grid);
     const chart = frame(page).locator(`[id="${grid}"] .korvo-chart`);
@@ -221,7 +220,8 @@ describe('daily detail chart', () => {
 });
 
 describe('business report line', () => {
-  const info = (page: Page) => frame(page).locator('#reportInfo span').allTextContents();
+  const info = (page: Page) =>
+    frame(page).locator('#reportInfo .korvo-report__info-part:not([hidden])').allTextContents();
 
   test('a cancelled choice offers 重新选择; the line under the head bar follows the searches and the drill steps', async () => {
     const { page, korvo } = e2e;
@@ -256,7 +256,7 @@ describe('business report line', () => {
 
     const answered = async (count: number) => {
       await expect.poll(() => sent.count('reportSearch_doSearch')).toBe(count);
-      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(TOTALS_LABEL);
       return gridRows(page, GRID);
     };
     const rowOf = (rows: string[][], item: string) => Number(rows.find((r) => r[1] === item)![0]);

@@ -4,9 +4,15 @@ import { visibleButton } from './grid-page';
 
 /**
  * Report type `type`, then a period from 1 January of last year to the end of this year; opened from its
- * tile, or from the toolbar, which opens it afresh from any screen.
+ * tile, or from the toolbar, which opens it afresh from any screen. With `startStep` '年 +1', the period
+ * starts on 1 January of next year, after its end.
  */
-export async function openReport(page: Page, type: string, from: 'tile' | 'toolbar' = 'tile'): Promise<void> {
+export async function openReport(
+  page: Page,
+  type: string,
+  from: 'tile' | 'toolbar' = 'tile',
+  startStep = '年 -1',
+): Promise<void> {
   if (from === 'tile') await page.locator('#myFrame #report').tap();
   else await page.locator('#header a.toolBar', { hasText: '经营报表' }).click();
   const types = page.getByRole('dialog', { name: '选择报表' });
@@ -15,7 +21,7 @@ export async function openReport(page: Page, type: string, from: 'tile' | 'toolb
   await visibleButton(page, '确认').click();
   await page.getByRole('dialog', { name: '选择期间' }).waitFor();
   await visibleButton(page, '本年').click();
-  await page.getByRole('group', { name: '期初' }).getByRole('button', { name: '年 -1' }).click();
+  await page.getByRole('group', { name: '期初' }).getByRole('button', { name: startStep }).click();
   await visibleButton(page, '确认').click();
   await page.locator('#myFrame #headBar').waitFor({ state: 'visible', timeout: 10000 });
 }
@@ -25,6 +31,21 @@ export async function chooseLevel(page: Page, text: string): Promise<void> {
   await page.locator('#myFrame #sumupInfo').click();
   await page
     .getByRole('dialog', { name: '选择汇总方式' })
+    .getByRole('radio', { name: text, exact: true })
+    .click();
+  await visibleButton(page, '确认').click();
+}
+
+/** Opens a chooser by its label `labelId`, taps the option `text` and confirms. */
+export async function chooseOption(
+  page: Page,
+  labelId: string,
+  dialogName: string,
+  text: string,
+): Promise<void> {
+  await page.locator(`#myFrame #${labelId}`).click();
+  await page
+    .getByRole('dialog', { name: dialogName })
     .getByRole('radio', { name: text, exact: true })
     .click();
   await visibleButton(page, '确认').click();

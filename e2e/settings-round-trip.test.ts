@@ -67,7 +67,7 @@ async function modelAfter(page: Page, grid: string, action: string, trigger: () 
   const inner = /^[\w$.]+\(([\s\S]*)\)$/.exec(body)![1]!;
   const model = (JSON.parse(JSON.parse(inner) as string) as { columnModel: ColumnRecord[] }).columnModel;
   const shown = model.filter((c) => c.hidden !== true).map((c) => c.label);
-  await expect.poll(() => gridHeaders(page, grid)).toEqual(['序号', ...shown]);
+  await expect.poll(() => gridHeaders(page, grid)).toEqual(['', ...shown]);
   return model;
 }
 

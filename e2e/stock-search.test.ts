@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
-import { gridHeaders, gridRows, recordActions, tapHeader, visibleButton } from './grid-page';
+import { gridHeaders, gridRows, recordActions, TOTALS_LABEL, tapHeader, visibleButton } from './grid-page';
 import { login, screenshot, useKorvo } from './harness';
 import { expectedStock } from './stock-figures';
 
@@ -119,7 +119,7 @@ describe('stock search', () => {
     }
     const byGoods = new Map(rows.slice(0, -1).map((r) => [r[1]!, Number(r[headers.indexOf('数量')])]));
     expect(byGoods).toEqual(expected);
-    expect(rows.at(-1)?.[1]).toBe('合计');
+    expect(rows.at(-1)?.[1]).toMatch(TOTALS_LABEL);
     expect(Number(rows.at(-1)?.[headers.indexOf('数量')])).toBe(
       [...expected.values()].reduce((a, b) => a + b, 0),
     );
@@ -184,7 +184,7 @@ describe('stock search', () => {
           .poll(() => caption(page).textContent())
           .toBe(`行数 ${lines.length},页数 ${pages},第 ${p} 页`);
       }
-      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toBe('合计');
+      await expect.poll(async () => (await gridRows(page, GRID)).at(-1)?.[1]).toMatch(TOTALS_LABEL);
       seen.push(...(await gridRows(page, GRID)).slice(0, -1).map((r) => r[codeAt]!));
     }
     expect(seen.sort()).toEqual(lines.map((l) => l.goodsCode).sort());

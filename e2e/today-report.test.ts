@@ -101,7 +101,7 @@ describe('daily sales report', () => {
     const rows = await openDetail(page);
     expect(await page.locator('#myFrame #sTable').isVisible()).toBe(false);
     const headers = await gridHeaders(page, GRID);
-    expect(headers.slice(0, 3)).toEqual(['序号', '单号', '日期']);
+    expect(headers.slice(0, 3)).toEqual(['', '单号', '日期']);
     const quantity = headers.indexOf('数量');
     const totals = rows.at(-1)!;
     expect(totals[1]).toBe('合计');
@@ -144,13 +144,11 @@ describe('daily sales report', () => {
     await settings.waitFor({ state: 'hidden' });
     const saved = JSON.parse(decodeURI(sent.last('todaySearch_doSave')!.params.get('tableConfig')!));
     expect(Object.keys(saved[0])).toEqual(['width', 'hidden', 'name', 'index']);
-    const applied = [
-      '序号',
-      ...headers.filter((h) => h !== '序号' && h !== '付款方式' && h !== '单号'),
-      '单号',
-    ];
+    const applied = ['', ...headers.filter((h) => h !== '' && h !== '付款方式' && h !== '单号'), '单号'];
     await expect.poll(() => gridHeaders(page, GRID)).toEqual(applied);
     expect((await gridRows(page, GRID)).at(-1)?.[applied.indexOf('单号')]).toBe('合计');
+    // The same rows under the new columns: the bar still names their day and units.
+    expect(await page.locator(`#myFrame #${GRID}Caption`).textContent()).toBe(`${unpadded(TODAY)} · 全部`);
 
     // Leaving and reopening the screen: the saved setting comes back from the server.
     await page.locator('#header a.toolBar', { hasText: '经营汇总' }).click();

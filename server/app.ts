@@ -5,7 +5,7 @@ import { openDatabase, setDirectoryEntry } from './db/schema';
 import { isSeeded, seedDatabase, topUp } from './db/seed';
 import { setUserPassword } from './db/users';
 import { listen, type RunningServer } from './http/listen';
-import { LoginLimiter } from './http/login-limit';
+import { openLoginLimits } from './http/login-counts-redis';
 import { createRouter } from './http/router';
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS, SessionStore } from './http/sessions';
 import {
@@ -68,6 +68,8 @@ export interface StartOptions {
   queryQueue?: number;
   /** Test hook: milliseconds a report action spends inside SQLite on its thread, by action name. */
   queryDelays?: ReadonlyMap<string, number>;
+  /** Redis that holds the login counts shared with other servers and relays; unset, they stay here. */
+  redisUrl?: string;
 }
 
 export type { RunningServer };
@@ -121,6 +123,7 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
 
   // The listening address joins the allowed origins once it is known (port 0 picks one).
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const loginLimits = openLoginLimits({ now, redisUrl: options.redisUrl });
   const router = createRouter({
     db,
     sessions: new SessionStore(
@@ -133,12 +136,13 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     allowedOrigins,
     delays: options.delays ?? new Map(),
     beforeAction,
-    loginLimiter: new LoginLimiter({ now }),
+    loginLimits,
     trustProxy: options.trustProxy,
     pool,
   });
   const server = createServer((req, res) => router.handle(req, res));
   const stopped = async () => {
+    await loginLimits.close();
     await pool?.close();
     db.close();
   };

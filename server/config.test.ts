@@ -40,6 +40,7 @@ describe('loadSettings', () => {
       queryTimeoutMs: 4000,
       queryQueue: 64,
       queryDelays: new Map(),
+      redisUrl: '',
     });
   });
 
@@ -127,6 +128,8 @@ describe('loadSettings', () => {
     ['KORVO_RELAY_TOTAL_MB', '0'],
     ['KORVO_SESSION_MAX_MS', '12h'],
     ['KORVO_QUERY_THREADS', '65'],
+    ['KORVO_REDIS_URL', '127.0.0.1:6379'],
+    ['KORVO_REDIS_URL', 'http://127.0.0.1:6379'],
     ['KORVO_QUERY_TIMEOUT_MS', '99'],
     ['KORVO_QUERY_QUEUE', 'many'],
     ['KORVO_QUERY_DELAY', 'reportSearch_doSearch'],
@@ -232,5 +235,18 @@ describe('formatRelayBanner', () => {
     }
     expect(banner).toContain('VITE_REPORT_VIA=relay npm run build');
     expect(banner).not.toMatch(/Password|KORVO_DB/);
+    expect(none).toMatch(/KORVO_REDIS_URL +\(none: login limits kept in this process\)/);
+  });
+
+  it('shows the Redis address without its password', () => {
+    const settings = loadSettings({
+      KORVO_MODE: 'relay',
+      KORVO_REDIS_URL: 'redis://:s3cr3t@10.0.0.5:6379/2',
+    });
+    const banner = formatRelayBanner({ settings, port: 8080, distBuilt: true });
+    expect(banner).toMatch(
+      /KORVO_REDIS_URL +redis:\/\/:\*\*\*@10\.0\.0\.5:6379\/2 \(login limits shared there\)/,
+    );
+    expect(banner).not.toContain('s3cr3t');
   });
 });

@@ -50,6 +50,8 @@ export interface Settings {
   queryQueue: number;
   /** Test hook: milliseconds a report action spends inside SQLite on its thread, by action name. */
   queryDelays: Map<string, number>;
+  /** Redis (redis:// or rediss://) that holds the login counts; the empty text keeps them in memory. */
+  redisUrl: string;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -132,6 +134,29 @@ function serverRoot(env: Env, name: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+function redisUrl(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  // The value may hold a password: it stays out of the message.
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new SettingsError(`${name} must be a redis:// or rediss:// address such as redis://127.0.0.1:6379`);
+  }
+  return raw;
+}
+
+/** A Redis address as the banner shows it: any password masked. */
+export function shownRedisUrl(raw: string): string {
+  const url = new URL(raw);
+  if (url.password !== '') url.password = '***';
+  return url.href;
+}
+
 function allowList(env: Env, name: string): AllowEntry[] {
   try {
     return parseAllowList(env[name]);
@@ -180,6 +205,7 @@ export function loadSettings(env: Env): Settings {
     queryTimeoutMs: integer(env, 'KORVO_QUERY_TIMEOUT_MS', DEFAULT_QUERY_TIMEOUT_MS, 100, 10 * 60 * 1000),
     queryQueue: integer(env, 'KORVO_QUERY_QUEUE', DEFAULT_QUERY_QUEUE, 0, 10000),
     queryDelays: parseDelays(env.KORVO_QUERY_DELAY, 'KORVO_QUERY_DELAY'),
+    redisUrl: redisUrl(env, 'KORVO_REDIS_URL'),
   };
 }
 
@@ -270,6 +296,7 @@ export function formatBanner({ settings, port, password, distBuilt, databaseCrea
     `  KORVO_QUERY_THREADS    ${settings.queryThreads}${settings.queryThreads === 0 ? ' (report queries on the event loop)' : ''}`,
     `  KORVO_QUERY_TIMEOUT_MS ${settings.queryTimeoutMs} ms`,
     `  KORVO_QUERY_QUEUE      ${settings.queryQueue}`,
+    `  KORVO_REDIS_URL        ${redisNote(settings.redisUrl)}`,
   );
   if (delays) lines.push(`  KORVO_DELAY            ${delays}`);
   const queryDelays = formatDelays(settings.queryDelays);
@@ -303,5 +330,12 @@ export function formatRelayBanner({ settings, port, distBuilt }: RelayBannerInfo
     `  KORVO_RELAY_MAX_MB        ${settings.relayMaxMb}`,
     `  KORVO_RELAY_TOTAL_MB      ${settings.relayTotalMb}`,
     `  KORVO_TRUST_PROXY         ${settings.trustProxy ? '1 (X-Forwarded-For and -Proto believed)' : '0'}`,
+    `  KORVO_REDIS_URL           ${redisNote(settings.redisUrl)}`,
   ].join('\n');
+}
+
+function redisNote(url: string): string {
+  return url
+    ? `${shownRedisUrl(url)} (login limits shared there)`
+    : '(none: login limits kept in this process)';
 }

@@ -29,6 +29,7 @@ async function relay(settings: Settings): Promise<void> {
     host: settings.host,
     distDir: settings.distDir,
     trustProxy: settings.trustProxy,
+    redisUrl: settings.redisUrl || undefined,
     relay: {
       allow: settings.relayAllow,
       directoryPrimary: settings.directoryPrimary ? parseRoot(settings.directoryPrimary) : undefined,
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
     queryTimeoutMs: settings.queryTimeoutMs,
     queryQueue: settings.queryQueue,
     queryDelays: settings.queryDelays,
+    redisUrl: settings.redisUrl || undefined,
   });
   const distBuilt = existsSync(settings.distDir) && statSync(settings.distDir).isDirectory();
   console.log(formatBanner({ settings, port: running.port, password, distBuilt, databaseCreated }));

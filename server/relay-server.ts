@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import { sendText } from './http/answer';
 import { listen, type RunningServer } from './http/listen';
-import { LoginLimiter } from './http/login-limit';
+import { openLoginLimits } from './http/login-counts-redis';
 import { RELAY_PREFIX, Relay, type RelayOptions } from './http/relay';
 import { applySecurityHeaders } from './http/security';
 import { StaticFiles } from './http/static';
@@ -19,6 +19,8 @@ export interface RelayStartOptions {
   readonly trustProxy?: boolean;
   /** Clock in epoch milliseconds, for the login limit; default Date.now. */
   readonly now?: () => number;
+  /** Redis that holds the login counts shared with other relays and servers; unset, they stay here. */
+  readonly redisUrl?: string;
 }
 
 /** The client and a relay to the back offices on one origin; no database, no report actions of its own. */
@@ -26,12 +28,17 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
   const host = options.host ?? '127.0.0.1';
   const trustProxy = options.trustProxy ?? false;
   const files = new StaticFiles(options.distDir);
-  const relay = new Relay(options.relay, {
-    trustProxy,
-    limiter: new LoginLimiter({ now: options.now ?? Date.now }),
-  });
+  const limits = openLoginLimits({ now: options.now ?? Date.now, redisUrl: options.redisUrl });
+  const relay = new Relay(options.relay, { trustProxy, limits });
 
   const server = createServer((req, res) => {
+    const failed = (err: unknown) => {
+      console.error(
+        `[korvo] ${req.method} request failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      if (!res.headersSent) sendText(res, 500, 'internal error');
+      else res.destroy();
+    };
     applySecurityHeaders(req, res, trustProxy);
     const target = req.url ?? '/';
     const isRelay = target.startsWith(RELAY_PREFIX);
@@ -41,19 +48,16 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
       return;
     }
     if (isRelay) {
-      relay.handle(req, res);
+      relay.handle(req, res).catch(failed);
       return;
     }
     const q = target.indexOf('?');
     const pathname = (q < 0 ? target : target.slice(0, q)).replace(/\/{2,}/g, '/');
-    files.serve(req, res, pathname).catch((err: unknown) => {
-      console.error(
-        `[korvo] ${req.method} request failed: ${err instanceof Error ? err.message : String(err)}`,
-      );
-      if (!res.headersSent) sendText(res, 500, 'internal error');
-      else res.destroy();
-    });
+    files.serve(req, res, pathname).catch(failed);
   });
 
-  return listen(server, options.port, host, { beforeClose: () => relay.close() });
+  return listen(server, options.port, host, {
+    beforeClose: () => relay.close(),
+    afterClose: () => limits.close(),
+  });
 }

@@ -1,10 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get, queryEncoded, reportPayload, startTestServer, type TestServer } from '../test-support';
-import { LoginLimiter, TOO_MANY_LOGINS } from './login-limit';
+import {
+  LOGIN_UNAVAILABLE,
+  type LoginAttempt,
+  type LoginCounts,
+  LoginLimiter,
+  LoginLimits,
+  TOO_MANY_LOGINS,
+} from './login-limit';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const REFUSED = { info: '用户名或密码错误' };
+
+/** The attempt begun, or undefined when the limit refused it. */
+function started(limit: LoginLimiter, user: string, address: string) {
+  const admission = limit.begin([user], address);
+  return 'begun' in admission ? admission.begun : undefined;
+}
 
 function limiter() {
   let now = 0;
@@ -15,7 +28,7 @@ function limiter() {
       now += ms;
     },
     fail: (user: string, address = 'a', times = 1) => {
-      for (let i = 0; i < times; i++) limit.begin(user, address)!.settle(REFUSED);
+      for (let i = 0; i < times; i++) started(limit, user, address)!.settle(REFUSED);
     },
   };
 }
@@ -40,7 +53,7 @@ describe(LoginLimiter.name, () => {
     const checked: number[] = [];
     let now = 0;
     for (; now < 3 * HOUR; now += MINUTE / 4, advance(MINUTE / 4)) {
-      const attempt = limit.begin('demo', `a${now}`);
+      const attempt = started(limit, 'demo', `a${now}`);
       if (!attempt) continue;
       checked.push(now);
       attempt.settle(REFUSED);
@@ -66,44 +79,44 @@ describe(LoginLimiter.name, () => {
   it('clears the count of a user name on a success; an answer it cannot read counts as a failure', () => {
     const { limit, fail } = limiter();
     fail('demo', 'a', 4);
-    limit.begin('demo', 'a')!.settle({ info: 'ok;管理员' });
+    started(limit, 'demo', 'a')!.settle({ info: 'ok;管理员' });
     fail('demo', 'a', 4);
     expect(limit.allows('demo', 'a')).toBe(true);
-    limit.begin('demo', 'a')!.settle({ info: 7 });
+    started(limit, 'demo', 'a')!.settle({ info: 7 });
     expect(limit.allows('demo', 'a')).toBe(false);
   });
 
   it('takes attempts still open for failures: five at once, then none until one is settled', () => {
     const { limit, advance } = limiter();
-    const open = Array.from({ length: 5 }, () => limit.begin('demo', 'a'));
+    const open = Array.from({ length: 5 }, () => started(limit, 'demo', 'a'));
     expect(open.every((a) => a !== undefined)).toBe(true);
-    expect(limit.begin('demo', 'a')).toBeUndefined();
-    expect(limit.begin('demo', 'b')).toBeUndefined();
+    expect(started(limit, 'demo', 'a')).toBeUndefined();
+    expect(started(limit, 'demo', 'b')).toBeUndefined();
     // One was right after all: it was no failure, and the name's count starts again.
     open[0]!.settle({ info: 'ok' });
-    const next = limit.begin('demo', 'a');
+    const next = started(limit, 'demo', 'a');
     expect(next).toBeDefined();
-    expect(limit.begin('demo', 'a')).toBeUndefined();
+    expect(started(limit, 'demo', 'a')).toBeUndefined();
     for (const a of [...open.slice(1), next]) a!.settle(REFUSED);
     expect(limit.allows('demo', 'a')).toBe(false);
     // Held back, the name gets one attempt at a time once the window has room again.
     advance(15 * MINUTE);
-    expect(limit.begin('demo', 'a')).toBeDefined();
-    expect(limit.begin('demo', 'a')).toBeUndefined();
+    expect(started(limit, 'demo', 'a')).toBeDefined();
+    expect(started(limit, 'demo', 'a')).toBeUndefined();
   });
 
   it('counts a settled attempt once however often it is settled', () => {
     const { limit } = limiter();
-    const attempt = limit.begin('demo', 'a')!;
+    const attempt = started(limit, 'demo', 'a')!;
     for (let i = 0; i < 5; i++) attempt.settle(REFUSED);
     expect(limit.allows('demo', 'a')).toBe(true);
   });
 
   it('holds an address back with 20 attempts open for different names', () => {
     const { limit } = limiter();
-    for (let i = 0; i < 20; i++) expect(limit.begin(`user${i}`, 'a')).toBeDefined();
-    expect(limit.begin('new', 'a')).toBeUndefined();
-    expect(limit.begin('new', 'b')).toBeDefined();
+    for (let i = 0; i < 20; i++) expect(started(limit, `user${i}`, 'a')).toBeDefined();
+    expect(started(limit, 'new', 'a')).toBeUndefined();
+    expect(started(limit, 'new', 'b')).toBeDefined();
   });
 
   it('holds back every user name from an address with 20 failures, and no other address', () => {
@@ -171,5 +184,79 @@ describe('doLogin behind the limit', () => {
     const names = Array.from({ length: 40 }, (_, i) => `user${i}`);
     const answers = await Promise.all(names.map((name) => attempt('wrong', name)));
     expect(checked(answers)).toBe(20);
+  });
+});
+
+describe(LoginLimits.name, () => {
+  const limitsOver = (counts: LoginCounts, waitMs = 2000) =>
+    new LoginLimits(counts, { waitMs, pollMs: 1000, log: () => {} });
+  const begun = async (limits: LoginLimits, user = 'demo') => {
+    const start = await limits.begin([user], 'a');
+    if (!('attempt' in start)) throw new Error(`refused: ${start.refusal}`);
+    return start.attempt;
+  };
+
+  it('lets a login that finds the window full of open attempts wait for a right one to settle', async () => {
+    const limits = limitsOver(new LoginLimiter({ now: () => 0 }));
+    const open = await Promise.all(Array.from({ length: 5 }, () => begun(limits)));
+    const waiting = limits.begin(['demo'], 'a');
+    const started = performance.now();
+    setTimeout(() => open[0]!.settle({ info: 'ok' }), 50);
+    expect(await waiting).toHaveProperty('attempt');
+    // Woken by the settle itself, not by the next poll a second later.
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  it.each([
+    ['the open ones fail', 50, 2000],
+    ['none settles within the wait', undefined, 200],
+  ])('refuses a waiting login as too many when %s', async (_case, failAfter, waitMs) => {
+    const limits = limitsOver(new LoginLimiter({ now: () => 0 }), waitMs);
+    const open = await Promise.all(Array.from({ length: 5 }, () => begun(limits)));
+    if (failAfter !== undefined) {
+      setTimeout(() => {
+        for (const a of open) a.settle(REFUSED);
+      }, failAfter);
+    }
+    const started = performance.now();
+    expect(await limits.begin(['demo'], 'a')).toEqual({ refusal: TOO_MANY_LOGINS });
+    expect(performance.now() - started).toBeLessThan(failAfter === undefined ? waitMs + 500 : 500);
+  });
+
+  it('refuses at once a login past the most that may wait', async () => {
+    const limits = new LoginLimits(new LoginLimiter({ now: () => 0 }), { waitMs: 2000, maxWaiting: 1 });
+    const open = await Promise.all(Array.from({ length: 5 }, () => begun(limits)));
+    const waiting = limits.begin(['demo'], 'a');
+    const started = performance.now();
+    expect(await limits.begin(['demo'], 'b')).toEqual({ refusal: TOO_MANY_LOGINS });
+    expect(performance.now() - started).toBeLessThan(100);
+    open[0]!.settle({ info: 'ok' });
+    expect(await waiting).toHaveProperty('attempt');
+  });
+
+  it('refuses at once, without waiting, a name held back by its failures', async () => {
+    const limits = limitsOver(new LoginLimiter({ now: () => 0 }));
+    for (let i = 0; i < 5; i++) (await begun(limits)).settle(REFUSED);
+    const started = performance.now();
+    expect(await limits.begin(['demo'], 'a')).toEqual({ refusal: TOO_MANY_LOGINS });
+    expect(performance.now() - started).toBeLessThan(100);
+  });
+
+  it('refuses every login as unavailable when the counts cannot be read, and says so in the log once', async () => {
+    const log = vi.fn();
+    const limits = new LoginLimits({ begin: () => Promise.reject(new Error('offline')) }, { log });
+    for (let i = 0; i < 3; i++)
+      expect(await limits.begin(['demo'], 'a')).toEqual({ refusal: LOGIN_UNAVAILABLE });
+    // Once for the outage, not once a login.
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('offline'));
+  });
+
+  it('counts a name held under any of its keys against the login', async () => {
+    const limiter = new LoginLimiter({ now: () => 0 });
+    for (let i = 0; i < 5; i++)
+      (limiter.begin(['entry1 demo'], `a${i}`) as { begun: LoginAttempt }).begun.settle(REFUSED);
+    expect(limiter.begin(['entry2 demo', 'entry1 demo'], 'b')).toEqual({ refused: 'held' });
+    expect(limiter.begin(['entry2 demo'], 'b')).toHaveProperty('begun');
   });
 });

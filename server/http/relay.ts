@@ -7,7 +7,7 @@ import {
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { type Headers, isValidCallback, SERVER_BUSY, send, sendReport, sendText } from './answer';
-import { type LoginLimiter, TOO_MANY_LOGINS } from './login-limit';
+import { foldUserName, type LoginLimits } from './login-limit';
 import { clientAddress, isHttps } from './security';
 
 export const RELAY_PREFIX = '/relay/';
@@ -42,7 +42,7 @@ export interface RelayOptions {
 export interface RelayDeps {
   readonly trustProxy: boolean;
   /** Holds back relayed doLogin requests after repeated failures, before the back office is asked. */
-  readonly limiter?: LoginLimiter;
+  readonly limits?: LoginLimits;
   /** Where a refused or failed exchange is told; default console.error. Never given a query or a cookie. */
   readonly log?: (line: string) => void;
 }
@@ -100,10 +100,15 @@ export function formatAllowEntry(entry: AllowEntry): string {
   return `${dotted(entry.network)}/${entry.prefix}:${entry.port}`;
 }
 
-export function isAllowed(list: readonly AllowEntry[], address: number, port: number): boolean {
-  return list.some(
+/** The entries of the list that let the relay reach this address and port. */
+export function matchingEntries(list: readonly AllowEntry[], address: number, port: number): AllowEntry[] {
+  return list.filter(
     (e) => (address & maskOf(e.prefix)) >>> 0 === e.network && (e.port === '*' || e.port === port),
   );
+}
+
+export function isAllowed(list: readonly AllowEntry[], address: number, port: number): boolean {
+  return matchingEntries(list, address, port).length > 0;
 }
 
 // Letters, digits and . _ ~ - only: no percent-encoding, so no encoded slash or dot can hide in a path.
@@ -124,6 +129,8 @@ export type RelayTarget =
       readonly port: number;
       /** From /korvo/ on, exactly as sent. */
       readonly path: string;
+      /** The allow-list entries it falls under, as the operator wrote them. */
+      readonly entries: readonly string[];
     };
 
 export type TargetRefusal = { readonly refused: 403 | 404; readonly reason: string };
@@ -149,8 +156,9 @@ export function relayTarget(pathname: string, allow: readonly AllowEntry[]): Rel
   if (!path.startsWith('/korvo/') || !isSafeSubPath(path.slice('/korvo/'.length))) {
     return { refused: 404, reason: 'not a path under /korvo/' };
   }
-  if (!isAllowed(allow, address, port)) return { refused: 403, reason: 'not in KORVO_RELAY_ALLOW' };
-  return { kind: 'office', hop, address, port, path };
+  const entries = matchingEntries(allow, address, port).map(formatAllowEntry);
+  if (entries.length === 0) return { refused: 403, reason: 'not in KORVO_RELAY_ALLOW' };
+  return { kind: 'office', hop, address, port, path, entries };
 }
 
 function isRefusal(t: RelayTarget | TargetRefusal): t is TargetRefusal {
@@ -233,8 +241,9 @@ function hasControl(text: string): boolean {
 /**
  * The user name a back office reads from the query-decoded value: it undoes the screen encoding itself,
  * so the value is decoded again until nothing changes, whatever the nesting. A plus is taken for a
- * space, and case and surrounding blanks are dropped, so that every spelling that may reach one account
- * is counted as one. Undefined when a layer does not decode or the name holds a control character.
+ * space, and compatibility forms (full-width letters), case and surrounding blanks are folded, so that
+ * every spelling that may reach one account is counted as one. Undefined when a layer does not decode
+ * or the name holds a control character.
  */
 export function officeUserName(value: string): string | undefined {
   let name = value;
@@ -245,7 +254,7 @@ export function officeUserName(value: string): string | undefined {
     } catch {
       return undefined;
     }
-    if (next === name) return hasControl(name) ? undefined : name.trim().toLowerCase();
+    if (next === name) return hasControl(name) ? undefined : foldUserName(name);
     name = next;
   }
 }
@@ -339,7 +348,7 @@ export class Relay {
   }
 
   /** Handles a GET whose path starts with /relay/; the path is taken exactly as the browser sent it. */
-  handle(req: IncomingMessage, res: ServerResponse): void {
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     const pathname = q < 0 ? raw : raw.slice(0, q);
@@ -380,8 +389,8 @@ export class Relay {
       // A logout ends this back office's session in the browser too, whatever the back office answers.
       expire: action.startsWith('dologout') ? expiredCookies(cookie, cookiePath, secure) : undefined,
     };
-    const limiter = this.deps.limiter;
-    if (!limiter || !action.startsWith('dologin')) {
+    const limits = this.deps.limits;
+    if (!limits || !action.startsWith('dologin')) {
       this.forward(req, res, exchange);
       return;
     }
@@ -394,9 +403,19 @@ export class Relay {
       sendText(res, 400, 'malformed login');
       return;
     }
-    const attempt = limiter.begin(`${host} ${name}`, clientAddress(req, this.deps.trustProxy));
-    if (!attempt) {
-      sendReport(res, 200, callback, { info: TOO_MANY_LOGINS });
+    // Every address an entry lets through may be the same back office: a name counts once per entry.
+    const start = await limits.begin(
+      target.entries.map((entry) => `${entry} ${name}`),
+      clientAddress(req, this.deps.trustProxy),
+    );
+    if ('refusal' in start) {
+      if (!res.destroyed) sendReport(res, 200, callback, { info: start.refusal });
+      return;
+    }
+    const { attempt } = start;
+    if (res.destroyed) {
+      // The browser went while the login waited its turn: no password was checked.
+      attempt.withdraw();
       return;
     }
     this.forward(req, res, {

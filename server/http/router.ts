@@ -6,7 +6,7 @@ import type { Db } from '../db/schema';
 import type { QueryPool } from '../pool/query-pool';
 import { type Headers, isValidCallback, type Json, sendDirectory, sendReport, sendText } from './answer';
 import { corsHeaders } from './cors';
-import { type LoginLimiter, TOO_MANY_LOGINS } from './login-limit';
+import type { LoginAttempt, LoginLimits } from './login-limit';
 import { parseQuery, QueryError } from './query';
 import { applySecurityHeaders, clientAddress, isHttps } from './security';
 import { cookieValues, SESSION_COOKIE, type Session, type SessionStore } from './sessions';
@@ -27,7 +27,7 @@ export interface RouterOptions {
   /** Runs before each report action, e.g. to add the data of a day that began while running. */
   beforeAction?: () => void;
   /** Holds back doLogin after repeated failures; none means every attempt is checked. */
-  loginLimiter?: LoginLimiter;
+  loginLimits?: LoginLimits;
   /** Believe X-Forwarded-For and X-Forwarded-Proto: set only behind a front server that sets them. */
   trustProxy?: boolean;
   /** Runs the pooled actions on the query threads; without it every action runs here. */
@@ -90,12 +90,16 @@ export function createRouter(options: RouterOptions): Router {
       reply(401, { info: NOT_LOGGED_IN });
       return;
     }
-    const limiter = name === 'doLogin' ? options.loginLimiter : undefined;
-    const user = loginUserName(params) ?? params.get('username') ?? '';
-    const attempt = limiter?.begin(user, clientAddress(req, trustProxy));
-    if (limiter && !attempt) {
-      reply(200, { info: TOO_MANY_LOGINS });
-      return;
+    const limits = name === 'doLogin' ? options.loginLimits : undefined;
+    let attempt: LoginAttempt | undefined;
+    if (limits) {
+      const user = loginUserName(params) ?? params.get('username') ?? '';
+      const start = await limits.begin([user], clientAddress(req, trustProxy));
+      if ('refusal' in start) {
+        reply(200, { info: start.refusal });
+        return;
+      }
+      attempt = start.attempt;
     }
     const cookies: string[] = [];
     // Behind a trusted https front server the browser must send the session cookie back over https only.

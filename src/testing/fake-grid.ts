@@ -18,8 +18,11 @@ export class FakeGrid implements PublicFace<NewGrid> {
   model: readonly ColumnRecord[] | undefined;
   page: PagingState | undefined;
   loading = false;
+  hint: string | undefined;
   selected: RowRecord | undefined;
   lastSaver: ConfigSaver | undefined;
+  /** The rows on show: those last given, until the grid is emptied. */
+  private shown: RowRecord[] = [];
 
   constructor(
     _env: unknown,
@@ -43,10 +46,12 @@ export class FakeGrid implements PublicFace<NewGrid> {
   updateRowData(rows: RowRecord[], result?: ResultTotals): void {
     this.calls.push('updateRowData');
     this.rowData = rows;
+    this.shown = rows;
     this.result = result;
   }
   clearGridData(): void {
     this.calls.push('clearGridData');
+    this.shown = [];
   }
   changeDataGrid(model: readonly ColumnRecord[]): void {
     this.calls.push('changeDataGrid');
@@ -62,6 +67,10 @@ export class FakeGrid implements PublicFace<NewGrid> {
   updateTitleInfo(): void {}
   loadShowToolTip(flag: unknown): void {
     this.loading = flag === true;
+    this.hint = undefined;
+  }
+  showHint(text: string): void {
+    this.hint = text;
   }
   addRowSelectListener(): void {}
   doTableConfig(saver?: ConfigSaver): void {
@@ -71,7 +80,7 @@ export class FakeGrid implements PublicFace<NewGrid> {
     return [...(this.model ?? [])];
   }
   view(): GridView {
-    return gridView(this.model ?? [], this.rowData ?? []);
+    return gridView(this.model ?? [], this.shown);
   }
   setWidth(): void {}
   setHeight(): void {}

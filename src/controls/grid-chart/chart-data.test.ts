@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { gridView } from '../grid/grid-view';
 import { computeTotals } from '../grid/totals';
 import type { ColumnRecord, RowRecord } from '../grid/types';
-import { BLANK_CATEGORY, prepareChart, shortFigure, timeKey } from './chart-data';
+import { BLANK_CATEGORY, figureScale, prepareChart, timeKey } from './chart-data';
 
 const figures: ColumnRecord[] = [
   { name: 'order_count', label: '单数', rowAdder: 'sumAdder' },
@@ -173,14 +173,30 @@ describe(timeKey.name, () => {
   });
 });
 
-describe(shortFigure.name, () => {
-  it.each<[number, string | undefined, string]>([
-    [1234.5, 'currencyFormatter', '1234.5'],
-    [125000, 'currencyFormatter', '12.5万'],
-    [-30000, undefined, '-3万'],
-    [230000000, undefined, '2.3亿'],
-    [0.355, 'percentFormatter', '35.5%'],
-  ])('%d (%s) as %j', (value, formatter, text) => {
-    expect(shortFigure(value, formatter)).toBe(text);
+describe(figureScale.name, () => {
+  it.each<[string, Array<number | null>, string | undefined, string[], number, string]>([
+    [
+      '万 for all once the largest is 万',
+      [17200, 8716.3, null],
+      'currencyFormatter',
+      ['1.72万', '0.87万'],
+      15000,
+      '1.5万',
+    ],
+    [
+      'plain with the decimals of the most precise',
+      [1234.5, 12, 0.25],
+      undefined,
+      ['1234.50', '12.00', '0.25'],
+      1000,
+      '1000',
+    ],
+    ['whole numbers without decimals', [3, 12, 7], undefined, ['3', '12', '7'], 2.5, '2.5'],
+    ['亿, negatives by their size', [-230000000, 1e7], undefined, ['-2.3亿', '0.1亿'], 1e8, '1亿'],
+    ['percents of ratios', [0.355, 0.5], 'percentFormatter', ['35.5%', '50.0%'], 0.2, '20%'],
+  ])('%s', (_, values, formatter, labels, tick, tickText) => {
+    const scale = figureScale(values, formatter);
+    expect(values.filter((v) => v !== null).map((v) => scale.label(v as number))).toEqual(labels);
+    expect(scale.tick(tick)).toBe(tickText);
   });
 });

@@ -229,15 +229,45 @@ export function prepareChart(view: GridView, timeOrder: boolean, options: ChartO
   };
 }
 
-function trimmed(value: number): string {
-  return String(Number(value.toFixed(2)));
+/** How the figures of one chart are written: one unit and one number of decimals for every label. */
+export interface FigureScale {
+  /** A bar's or a point's value, in the chart's one format: 1.72万 beside 0.87万, never 8716.3. */
+  readonly label: (value: number) => string;
+  /** A value-axis tick, in the same unit, without trailing zeros. */
+  readonly tick: (value: number) => string;
 }
 
-/** A figure short enough for an axis or a bar top: 12,000 as "1.2万", ratios of a percent column as "35%". */
-export function shortFigure(value: number, formatter: string | undefined): string {
-  if (formatter === 'percentFormatter') return `${trimmed(value * 100)}%`;
-  const size = Math.abs(value);
-  if (size >= 1e8) return `${trimmed(value / 1e8)}亿`;
-  if (size >= 1e4) return `${trimmed(value / 1e4)}万`;
-  return trimmed(value);
+const MAX_DECIMALS = 2;
+
+/** Decimals a value needs once rounded to MAX_DECIMALS: 0, 1 or 2. */
+function decimalsOf(value: number): number {
+  const text = value.toFixed(MAX_DECIMALS);
+  if (text.endsWith('00')) return 0;
+  return text.endsWith('0') ? 1 : 2;
+}
+
+/**
+ * The format of a chart's figures, from all of them: the unit of the largest (万 from 10,000, 亿 from
+ * 100,000,000, % for a percent column) and as many decimals as the most precise needs, up to two.
+ */
+export function figureScale(
+  values: ReadonlyArray<number | null>,
+  formatter: string | undefined,
+): FigureScale {
+  const finite = values.filter((v): v is number => v !== null && Number.isFinite(v));
+  let divisor = 1;
+  let unit = '';
+  if (formatter === 'percentFormatter') {
+    divisor = 0.01;
+    unit = '%';
+  } else {
+    const size = Math.max(0, ...finite.map(Math.abs));
+    if (size >= 1e8) [divisor, unit] = [1e8, '亿'];
+    else if (size >= 1e4) [divisor, unit] = [1e4, '万'];
+  }
+  const decimals = Math.max(0, ...finite.map((v) => decimalsOf(v / divisor)));
+  return {
+    label: (value) => `${(value / divisor).toFixed(decimals)}${unit}`,
+    tick: (value) => `${Number((value / divisor).toFixed(MAX_DECIMALS))}${unit}`,
+  };
 }

@@ -3,7 +3,7 @@ import { observeSize } from '../../platform/resize';
 import { button, el, requireById } from '../dom';
 import type { ControlEnv } from '../env';
 import type { GridView } from '../grid/grid-view';
-import { type ChartChoice, type ChartSource, prepareChart, shortFigure } from './chart-data';
+import { type ChartChoice, type ChartSource, figureScale, prepareChart } from './chart-data';
 import type { Plot } from './plot';
 import './grid-chart.css';
 
@@ -224,7 +224,7 @@ export class GridChart {
       kind: source.kind,
       categories,
       values: choice.values,
-      short: (value) => shortFigure(value, source.choices[index]?.formatter),
+      figures: figureScale(choice.values, choice.formatter),
       ...size(),
       onPoint: (i) => {
         if (i !== null) at = i;

@@ -136,6 +136,8 @@ export class NewGrid {
   /** A build since the last draw: the header and the rows are made again whatever the widths. */
   private modelChanged = true;
   private rowsChanged = true;
+  /** New rows since the last draw: they are shown from the first, whatever was scrolled to before. */
+  private newRows = false;
   private drawing: Promise<void> | undefined;
   private disposed = false;
 
@@ -179,6 +181,7 @@ export class NewGrid {
     this.shown = this.ordered(rows);
     this.columnsChanged = true;
     this.rowsChanged = true;
+    this.newRows = true;
     this.redraw();
   }
 
@@ -210,7 +213,14 @@ export class NewGrid {
   }
 
   loadShowToolTip(flag: unknown): void {
+    this.notice.classList.remove('is-hint');
     setStatus(this.notice, flag === true ? LOADING_TEXT : '');
+  }
+
+  /** A word on what to do in the empty grid, shown until the loading notice is next shown or hidden. */
+  showHint(text: string): void {
+    this.notice.classList.add('is-hint');
+    setStatus(this.notice, text);
   }
 
   addRowSelectListener(fn: NewGridOptions['selectListener']): void {
@@ -268,11 +278,15 @@ export class NewGrid {
     this.host.style.height = '';
   }
 
-  /** A new build of the grid on `model`: caption blank, buttons again, no sort, then `rows` in their order. */
-  private rebuild(rows: RowRecord[]): void {
+  /**
+   * A new build of the grid on `model`: caption blank (or, for the same rows, as it was), buttons again,
+   * no sort, then `rows` in their order.
+   */
+  private rebuild(rows: RowRecord[], keepCaption = false): void {
     this.sort = undefined;
     this.selected = undefined;
     const bar = this.buildBar();
+    if (keepCaption) bar.adoptCaption(this.bar);
     // A button that had the focus is made again: focus goes to the new one of the same caption.
     const doc = this.host.ownerDocument;
     const focused = this.bar.element.contains(doc.activeElement) ? doc.activeElement?.textContent : undefined;
@@ -295,7 +309,8 @@ export class NewGrid {
       if (was.get(column.name) !== width) this.userWidths.set(column.name, width);
     }
     this.model = model;
-    this.rebuild(this.rowData ?? []);
+    // The rows stay, and what the caption says of them stays true.
+    this.rebuild(this.rowData ?? [], true);
     // Drawn at once: the dialog closes next and gives the focus back, which lays the screen out, and
     // that layout is the one the next frame uses only if the new columns are in it.
     this.draw();
@@ -408,7 +423,9 @@ export class NewGrid {
       const last = rows.at(-1);
       this.table.setSelected(this.selected);
       this.table.setRows(rows, last && isTotalsRecord(last) ? last : undefined);
+      if (this.newRows) this.table.scrollToTop();
     }
+    this.newRows = false;
     this.modelChanged = false;
     this.columnsChanged = false;
     this.rowsChanged = false;

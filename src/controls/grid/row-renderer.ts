@@ -60,7 +60,11 @@ interface DrawnRow {
   readonly far: boolean[];
 }
 
-const ROW_NUMBER_LABEL = '序号';
+/**
+ * The row-number column's name for assistive technology. Its header shows no text: a back office's
+ * model may hold a column of that very name (序号), which would then be headed twice.
+ */
+const ROW_NUMBER_NAME = '行号';
 const ROW_AREA_LABEL = '数据行';
 
 /**
@@ -324,6 +328,11 @@ export class GridTable {
     else if (top + ROW_PX > at + view) this.scroller.scrollTop = top + ROW_PX - view;
   }
 
+  /** Back to the first row; the sideways position stays. */
+  scrollToTop(): void {
+    if (this.scroller.scrollTop !== 0) this.scroller.scrollTop = 0;
+  }
+
   destroy(): void {
     this.detach();
   }
@@ -336,7 +345,7 @@ export class GridTable {
     this.element.setAttribute('aria-colcount', String(this.columns.length + 1));
     const number = el('div', 'korvo-grid__col korvo-grid__rownum');
     number.setAttribute('role', 'columnheader');
-    number.append(el('span', 'korvo-grid__label', ROW_NUMBER_LABEL));
+    number.append(el('span', 'korvo-grid__unseen', ROW_NUMBER_NAME));
     header.append(number);
     let first = true;
     for (const column of this.columns) {

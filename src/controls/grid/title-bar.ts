@@ -100,6 +100,12 @@ export class TitleBar {
     this.fitSoon();
   }
 
+  /** Takes over what `other`'s caption shows: the same rows rebuilt under other columns. */
+  adoptCaption(other: TitleBar): void {
+    this.caption.replaceChildren(...Array.from(other.caption.childNodes));
+    this.fitSoon();
+  }
+
   showText(text: string): void {
     this.caption.textContent = text;
     this.fitSoon();

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readDecimal } from './formatters';
-import { computeTotals, PAGE_TOTALS_LABEL, type ResultTotals } from './totals';
+import { computeTotals, PAGE_TOTALS_LABEL, type ResultTotals, WHOLE_TOTALS_LABEL } from './totals';
 import { type ColumnRecord, type RowRecord, TOTALS_ROW_ID } from './types';
 
 const col = (name: string, rowAdder?: string): ColumnRecord => ({ name, label: name, rowAdder });
@@ -65,13 +65,18 @@ describe(computeTotals.name, () => {
         },
       ],
       [
-        'the totals of several pages; a column they lack is blank',
+        'the totals of several pages, said to be the whole; a column they lack is blank',
         { totalsRow: { qty: 1449 }, pageCount: 5 },
         {
-          goods: '合计',
+          goods: WHOLE_TOTALS_LABEL,
           qty: 1449,
           rate: '',
         },
+      ],
+      [
+        'the totals of one page',
+        { totalsRow: { qty: 9 }, pageCount: 1 },
+        { goods: '合计', qty: 9, rate: '' },
       ],
       [
         'totals as texts and nulls',

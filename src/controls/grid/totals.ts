@@ -46,6 +46,8 @@ export interface ResultTotals {
 
 /** The label of a totals row that adds up only the page on screen of a result of several pages. */
 export const PAGE_TOTALS_LABEL = '本页合计';
+/** The label of the server's totals of a result of several pages, of which the page shows a part. */
+export const WHOLE_TOTALS_LABEL = '总计';
 
 function totalsRecord(value: unknown): Readonly<Record<string, unknown>> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -62,7 +64,7 @@ function wholeValue(value: unknown): string | number {
 /**
  * The totals row for `rows` under `columns`, or undefined when no column has a rule. With the server's
  * totals of the whole result, the `sumAdder` columns show those; without them, a page of several is
- * summed as it stands and its label says so, lest a page's sum pass for the result's.
+ * summed as it stands. Of several pages, the label says which of the two it is, lest one pass for the other.
  */
 export function computeTotals(
   rows: readonly RowRecord[],
@@ -70,7 +72,9 @@ export function computeTotals(
   result?: ResultTotals,
 ): RowRecord | undefined {
   const whole = totalsRecord(result?.totalsRow);
-  const pageOnly = whole === undefined && Number(result?.pageCount) > 1;
+  const paged = Number(result?.pageCount) > 1;
+  // On one page both sums are the same, and the model's own label says it.
+  const label = paged ? (whole ? WHOLE_TOTALS_LABEL : PAGE_TOTALS_LABEL) : undefined;
   const totals: RowRecord = {};
   for (const column of columns) {
     const rule = column.rowAdder;
@@ -81,7 +85,7 @@ export function computeTotals(
     totals.databaseID = TOTALS_ROW_ID;
     if (rule.includes('constantAdder')) {
       const text = constantText(rule);
-      if (text !== undefined) totals[column.name] = pageOnly ? PAGE_TOTALS_LABEL : text;
+      if (text !== undefined) totals[column.name] = label ?? text;
     } else if (rule === 'sumAdder') {
       totals[column.name] = whole ? wholeValue(whole[column.name]) : sumColumn(rows, column.name);
     }

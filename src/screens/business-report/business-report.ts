@@ -2,17 +2,19 @@ import '../screens.css';
 import './business-report.css';
 import { type ChoiceOption, MobileChoiceCtrl } from '../../controls/choice/choice';
 import { MobileDateRangeCtrl } from '../../controls/date-range/date-range';
+import { fileDate } from '../../controls/grid-export/grid-export';
 import {
   ALL_UNITS,
   MobileRegionChoiceControl,
   type UnitRecord,
 } from '../../controls/region-choice/region-choice';
 import { MobileSearchControl, type SearchBean } from '../../controls/search/search-control';
-import { actionLink, element } from '../../platform/dom';
+import { actionLink, element, setStatus } from '../../platform/dom';
 import { screenEncode } from '../../shell/channel/encoding';
 import type { ScreenContext } from '../../shell/screen';
 import { REPORT_TITLES } from '../../shell/screen-names';
 import { asRecord, listOf } from '../answer';
+import { REVERSED_DATES_TEXT, startsAfterEnd } from '../order-sumup/previous-period';
 import { GRID_ID, PagedSearch } from '../paged-search/paged-search';
 import { addCondition } from '../paged-search/paging';
 import { fitToFrame } from '../screen-size';
@@ -45,6 +47,9 @@ export interface ReportInfo {
   readonly grouping: string;
   readonly path: readonly string[];
 }
+
+/** The piece of the report's line that is the period, and opens the period dialog again. */
+export const PERIOD_PART = 1;
 
 /** The pieces of the report's line, in reading order. */
 export function reportInfoParts(info: ReportInfo): string[] {
@@ -111,14 +116,31 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
   ctx.onDispose(() => dateDlg.dispose());
   // The period dialog closes the same way on 确认 and on 取消: only its OK listener tells them apart.
   let periodChosen = false;
+  let confirmed = false;
+  /** The period before the dialog was opened again, which 取消 brings back. */
+  let before: { date1: string; date2: string } | undefined;
   dateDlg.addOKListner(() => {
-    periodChosen = true;
-    _setupGUI();
+    confirmed = true;
+    if (!periodChosen) {
+      periodChosen = true;
+      _setupGUI();
+    }
     return true;
   });
   dateDlg.addClosedListener(() => {
     if (!periodChosen) abandon();
+    else if (before && !confirmed) dateDlg.setDateRange(before.date1, before.date2);
+    else if (before) ready?.periodChanged();
+    before = undefined;
   });
+  const choosePeriod = () => {
+    if (!ready) return;
+    before = dateDlg.getSelectedDate();
+    confirmed = false;
+    dateDlg.show();
+    // The panel is built afresh at each show, with wheels on today: they start on the period instead.
+    dateDlg.setDateRange(before.date1, before.date2);
+  };
   setLinkEnabled(drillIn, false);
   setLinkEnabled(drillOut, false);
 
@@ -137,6 +159,7 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
           dateDlg,
           drillStack,
           orderType: reportType?.optionText ?? '',
+          choosePeriod,
           updateLinks: (level) => {
             const links = drillLinks(level, drillStack.length);
             setLinkEnabled(drillIn, links.drillIn);
@@ -188,6 +211,8 @@ interface ReadyDeps {
   readonly dateDlg: MobileDateRangeCtrl;
   readonly drillStack: DrillState[];
   readonly orderType: string;
+  /** Opens the period dialog again. */
+  readonly choosePeriod: () => void;
   readonly updateLinks: (level: string) => void;
 }
 
@@ -197,6 +222,11 @@ class Ready {
   private readonly grouping: MobileChoiceCtrl;
   private readonly search: MobileSearchControl;
   private readonly paged: PagedSearch;
+  /** The pieces of the line under the head bar, kept: a rebuilt line would take the focus off its link. */
+  private readonly infoParts: HTMLElement[];
+  private readonly reversed: HTMLElement;
+  /** Whether a search was sent since the set-up, so a new period has rows to replace. */
+  private searched = false;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -230,7 +260,14 @@ class Ready {
       saveAction: 'reportSearch_doSave',
       configData: setup.topTable,
       gridLabel: '经营报表',
-      reportName: REPORT_TITLES.OrderBussinessAnalyzerMobile,
+      exportName: () => {
+        const { date1, date2 } = deps.dateDlg.getSelectedDate();
+        return [
+          REPORT_TITLES.OrderBussinessAnalyzerMobile,
+          deps.orderType,
+          `${fileDate(date1)}至${fileDate(date2)}`,
+        ];
+      },
       timeOrder: () => TIME_LEVELS.includes(level()),
       // Its detail rows carry their order number as grouping value, one row per order line.
       detailLevel: () => level() === 'detail',
@@ -258,8 +295,20 @@ class Ready {
       rowAction: () => {
         if (this.isEnabled('drillIn') && this.paged.grid.getSingleSelectedRow()) this.drillIn();
       },
-      onSearch: () => this.showInfo(),
+      onSearch: () => {
+        this.searched = true;
+        this.showInfo();
+      },
     });
+    const doc = ctx.root.ownerDocument;
+    this.reversed = element(doc, 'span', { className: 'korvo-report__warning' });
+    this.reversed.setAttribute('role', 'status');
+    this.infoParts = [0, 1, 2, 3].map((i) => {
+      const className = `korvo-report__info-part korvo-report__info-${i}`;
+      if (i !== PERIOD_PART) return element(doc, 'span', { className });
+      return actionLink(doc, 'period', '', deps.choosePeriod, `${className} korvo-report__period`);
+    });
+    deps.info.replaceChildren(...this.infoParts.slice(0, 2), this.reversed, ...this.infoParts.slice(2));
     deps.info.hidden = false;
     this.showInfo();
     const stopHeight = fitToFrame(ctx, deps.host, (height) => this.paged.grid.setHeight(height));
@@ -281,7 +330,10 @@ class Ready {
     return businessCondition(this.search.buildQuery(true), date1, date2, this.units.getSelectedUnit());
   }
 
-  /** The line under the head bar says what the search just sent asks for. */
+  /**
+   * The line under the head bar says what the search just sent asks for. Its period opens the period
+   * dialog again, and a start after the end is said beside it: such a period finds nothing.
+   */
   private showInfo(): void {
     const { date1, date2 } = this.deps.dateDlg.getSelectedDate();
     const parts = reportInfoParts({
@@ -291,10 +343,19 @@ class Ready {
       grouping: this.grouping.getSelectedResult()?.optionText ?? DETAIL_TEXT,
       path: this.deps.drillStack.map((saved) => saved.item),
     });
-    const doc = this.ctx.root.ownerDocument;
-    this.deps.info.replaceChildren(
-      ...parts.map((text, i) => element(doc, 'span', { className: `korvo-report__info-${i}`, text })),
-    );
+    this.infoParts.forEach((node, i) => {
+      const text = parts[i] ?? '';
+      node.hidden = text === '';
+      if (node.textContent !== text) node.textContent = text;
+      if (i === PERIOD_PART) node.setAttribute('aria-label', `期间 ${text}，点此更改`);
+    });
+    setStatus(this.reversed, startsAfterEnd(date1, date2) ? REVERSED_DATES_TEXT : '');
+  }
+
+  /** A period chosen again: said at once, and searched for when the grid has shown a search before. */
+  periodChanged(): void {
+    if (this.searched) this.paged._doSearch(0);
+    else this.showInfo();
   }
 
   _updateDrillBtn(): void {

@@ -6,9 +6,9 @@ import { actionLink, element, setStatus } from '../../platform/dom';
 import type { ScreenContext } from '../../shell/screen';
 import { conditionsKey, StaleFigures } from '../stale-figures';
 import { SumupCompare } from './compare';
-import { type Period, startsAfterEnd } from './previous-period';
+import { type Period, REVERSED_DATES_TEXT, startsAfterEnd } from './previous-period';
 
-export const REVERSED_DATES_TEXT = '开始日期晚于结束日期';
+export { REVERSED_DATES_TEXT };
 
 const SALES_ROWS = [
   ['零售', 'retail'],

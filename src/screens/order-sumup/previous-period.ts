@@ -37,6 +37,8 @@ function monthsBack(from: DateParts, months: number, length: number): Period {
   };
 }
 
+export const REVERSED_DATES_TEXT = '开始日期晚于结束日期';
+
 /** Whether date1 is a later day than date2; false when either cannot be read. */
 export function startsAfterEnd(date1: string, date2: string): boolean {
   const from = parseDateText(date1);

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { computeTotals, PAGE_TOTALS_LABEL } from '../../controls/grid/totals';
+import { computeTotals, PAGE_TOTALS_LABEL, WHOLE_TOTALS_LABEL } from '../../controls/grid/totals';
 import { ScreenContext } from '../../shell/screen';
 import { FakeGrid } from '../../testing/fake-grid';
 import { fakePlatform, flush } from '../../testing/fake-platform';
-import { PagedSearch } from './paged-search';
+import { PagedSearch, SEARCH_HINT } from './paged-search';
 import { EMPTY_SEARCH_MESSAGE, FIRST_PAGE_MESSAGE, LAST_PAGE_MESSAGE } from './paging';
 
 vi.mock('../../controls/grid/new-grid', () => ({ NewGrid: FakeGrid }));
@@ -35,11 +35,12 @@ function open(condition = "WHERE o.name = 'x'") {
       ['tableName', tableName],
     ],
     afterRows,
+    exportName: () => ['库存查询', '2026-12-31'],
   });
   const grid = FakeGrid.last();
   const searches = () => fake.http.sent('search_doSearch');
   const params = (i: number) => Object.fromEntries(searches()[i]!.url.searchParams);
-  return { ...fake, paged, grid, afterRows, searches, params };
+  return { ...fake, root, paged, grid, afterRows, searches, params };
 }
 
 describe(PagedSearch.name, () => {
@@ -51,7 +52,9 @@ describe(PagedSearch.name, () => {
     const { paged, grid, searches, params } = open();
     expect(grid.options.id).toBe('table_mobile');
     expect(grid.options.btnObj?.map((b) => b.text)).toEqual(['设置', '下一页', '上一页', '图表', '导出']);
+    expect(grid.hint).toBe(SEARCH_HINT);
     paged.searchFromControl();
+    expect(grid.hint).toBeUndefined();
     expect(searches()).toHaveLength(1);
     expect(grid.loading).toBe(true);
     expect(grid.calls).toEqual(['clearGridData']);
@@ -192,7 +195,7 @@ describe(PagedSearch.name, () => {
       totalsRow: { qty: 1225 },
     });
     await flush();
-    expect(totalsOf(grid)).toMatchObject({ goods: '合计', qty: 1225 });
+    expect(totalsOf(grid)).toMatchObject({ goods: WHOLE_TOTALS_LABEL, qty: 1225 });
     // An unchanged back office: no totals, and a page step's answer carries no page count.
     grid.press('下一页');
     searches()[1]!.answer({ rowDataList: rows(3), columnModel: model });
@@ -202,6 +205,50 @@ describe(PagedSearch.name, () => {
     searches()[2]!.answer({ rowDataList: rows(3), columnModel: model, pageCount: 1, rowCount: 3 });
     await flush();
     expect(totalsOf(grid)).toMatchObject({ goods: '合计', qty: 3 });
+  });
+
+  it('导出 of several pages asks for each with the condition and sort of the search shown, then writes one file', async () => {
+    const { paged, grid, searches, params, root } = open();
+    paged.searchFromControl();
+    searches()[0]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 3, rowCount: 50 });
+    await flush();
+    grid.options.onSort?.('qty', 'asc');
+    searches()[1]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 3, rowCount: 50 });
+    await flush();
+    grid.press('导出');
+    for (let n = 2; n <= 4; n++) {
+      await vi.waitFor(() => expect(searches()).toHaveLength(n + 1));
+      expect(params(n)).toEqual({
+        ...params(1),
+        jsoncallback: params(n).jsoncallback,
+        pageNumber: String(n - 1),
+        rowCount: '50',
+      });
+      searches()[n]!.answer({ rowDataList: rows(2) });
+    }
+    await vi.waitFor(() => expect(root.textContent).toContain('已导出 库存查询-2026-12-31.csv'));
+    expect(searches()).toHaveLength(5);
+    // Emptied by a chooser, the grid shows no result, and its file has none either.
+    grid.clearGridData();
+    grid.press('导出');
+    await flush();
+    expect(searches()).toHaveLength(5);
+  });
+
+  it('says a failed page of an export as the failure is said elsewhere', async () => {
+    const { paged, grid, searches, http, root } = open();
+    paged.searchFromControl();
+    searches()[0]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 2, rowCount: 30 });
+    await flush();
+    grid.press('导出');
+    await vi.waitFor(() => expect(searches()).toHaveLength(2));
+    const request = searches()[1]!;
+    request.respond({
+      status: 400,
+      body: `${request.callback}(${JSON.stringify(JSON.stringify({ info: '查询条件有误: 第 3 个字符' }))})`,
+    });
+    await vi.waitFor(() => expect(root.textContent).toContain('查询条件有误: 第 3 个字符'));
+    expect(http.sent('search_doSearch')).toHaveLength(2);
   });
 
   it('saves the settings list as JSON, screen-encoded, with the grid id', () => {

@@ -1,8 +1,9 @@
 import { NewGrid } from '../../controls/grid/new-grid';
 import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
 import { GridChart } from '../../controls/grid-chart/grid-chart';
-import { GridExport } from '../../controls/grid-export/grid-export';
+import { GridExport, type PageFetch } from '../../controls/grid-export/grid-export';
 import { type Params, screenEncode } from '../../shell/channel/encoding';
+import { failureText } from '../../shell/channel/failure-text';
 import type { ScreenContext } from '../../shell/screen';
 import { asRecord, listOf } from '../answer';
 import {
@@ -15,7 +16,7 @@ import {
 
 export const GRID_ID = 'table_mobile';
 const TIMEOUT_MS = 5000;
-const REPORT_FALLBACK_NAME = '报表';
+export const SEARCH_HINT = '点「搜索」查看结果';
 
 export type SortDirection = 'asc' | 'desc';
 
@@ -47,8 +48,8 @@ export interface PagedSearchOptions {
   readonly configData?: unknown;
   /** Element of the screen that receives the grid; created by the screen beforehand. */
   readonly gridLabel?: string;
-  /** The report's name, which exported files are named after (else the grid's label). */
-  readonly reportName?: string;
+  /** What an exported file is named after: the report, then what the search sent now covers. */
+  readonly exportName: () => readonly string[];
   /** Whether the page now shown is one by year, month or day, which the chart draws in calendar order. */
   readonly timeOrder?: () => boolean;
   /** Whether the page now shown lists lines, which the chart sums by a text column. */
@@ -66,6 +67,12 @@ interface SearchAnswer {
   readonly totalsRow?: unknown;
 }
 
+/** A search as it was sent: what it asked for, to ask for its other pages. */
+interface SentSearch {
+  readonly params: Params;
+  readonly name: readonly string[];
+}
+
 /**
  * One page at a time from the report server, which also sorts. The grid screens share this; each hands
  * in its conditions and the order of its parameters.
@@ -80,6 +87,8 @@ export class PagedSearch {
   // Answers may overtake each other: one never replaces what a later search has shown.
   private sent = 0;
   private shown = 0;
+  /** The search whose rows the grid shows. */
+  private shownSearch: SentSearch | undefined;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -100,7 +109,7 @@ export class PagedSearch {
         { text: '下一页', click: () => this._doSearch(1, this.orderByName, this.orderByType) },
         { text: '上一页', click: () => this._doSearch(-1, this.orderByName, this.orderByType) },
         { text: '图表', click: () => void this.chart.open() },
-        { text: '导出', click: () => void this.exporter.run(this.grid.view()) },
+        { text: '导出', click: () => void this.export() },
       ],
     });
     this.chart = new GridChart(ctx, {
@@ -110,15 +119,12 @@ export class PagedSearch {
       pageCount: () => this.paging.pageCount,
       lines: options.detailLevel,
     });
-    this.exporter = new GridExport(ctx, this.reportName());
+    this.exporter = new GridExport(ctx);
     ctx.onDispose(() => {
       this.chart.dispose();
       this.exporter.dispose();
     });
-  }
-
-  private reportName(): string {
-    return this.options.reportName ?? this.options.gridLabel ?? REPORT_FALLBACK_NAME;
+    this.grid.showHint(SEARCH_HINT);
   }
 
   /** The search control's link: the remembered sort goes, and a new search starts. */
@@ -144,11 +150,10 @@ export class PagedSearch {
     const askedPage = this.paging.pageNum;
     this.grid.loadShowToolTip(true);
     this.grid.clearGridData();
+    this.shownSearch = undefined;
     const seq = ++this.sent;
     this.options.onSearch?.();
-    this.ctx.channel.send({
-      server: { kind: 'report' },
-      action: this.options.searchAction,
+    const search: SentSearch = {
       params: this.options.searchParams({
         queryStr: screenEncode(this.options.condition()),
         pageNumber: askedPage,
@@ -158,8 +163,55 @@ export class PagedSearch {
         orderBy: sortName,
         sortType,
       }),
+      name: this.options.exportName(),
+    };
+    this.ctx.channel.send({
+      server: { kind: 'report' },
+      action: this.options.searchAction,
+      params: search.params,
       timeoutMs: TIMEOUT_MS,
-      onAnswer: (payload) => this.onAnswer(seq, payload, sortType, askedPage),
+      onAnswer: (payload) => this.onAnswer(seq, payload, sortType, askedPage, search),
+    });
+  }
+
+  /**
+   * 导出: a result of several pages is asked for again page by page, with the condition and order of the
+   * search shown, and written whole; a single page is written as shown.
+   */
+  private export(): Promise<unknown> {
+    const search = this.shownSearch;
+    const pages = this.paging.pageCount ?? 0;
+    // A grid a chooser emptied shows no result: the file says the same.
+    if (!search || pages <= 1 || this.grid.view().rows.length === 0) {
+      return this.exporter.run(this.grid.view(), search?.name ?? this.options.exportName());
+    }
+    const rowCount = this.paging.rowCount;
+    return this.exporter.runPages({
+      pageCount: pages,
+      columns: this.grid.columns(),
+      name: search.name,
+      fetchPage: (page) =>
+        this.fetchPage(
+          search.params.map(([name, value]) =>
+            name === 'pageNumber' ? [name, page] : name === 'rowCount' ? [name, rowCount] : [name, value],
+          ),
+        ),
+    });
+  }
+
+  private fetchPage(params: Params): Promise<PageFetch> {
+    return new Promise((resolve) => {
+      this.ctx.channel.send({
+        server: { kind: 'report' },
+        action: this.options.searchAction,
+        params,
+        timeoutMs: TIMEOUT_MS,
+        onAnswer: (payload) => {
+          const answer: SearchAnswer = asRecord(payload);
+          resolve({ ok: true, rows: listOf<RowRecord>(answer.rowDataList), totalsRow: answer.totalsRow });
+        },
+        onFail: (failure) => resolve({ ok: false, text: failureText(failure) }),
+      });
     });
   }
 
@@ -173,12 +225,19 @@ export class PagedSearch {
     });
   }
 
-  private onAnswer(seq: number, payload: unknown, sortType: SortDirection | undefined, askedPage?: number) {
+  private onAnswer(
+    seq: number,
+    payload: unknown,
+    sortType: SortDirection | undefined,
+    askedPage: number | undefined,
+    search: SentSearch,
+  ) {
     if (seq < this.shown) return;
     this.shown = seq;
     const answer: SearchAnswer = asRecord(payload);
     const rows = Array.isArray(answer.rowDataList) ? listOf<RowRecord>(answer.rowDataList) : undefined;
     if (rows?.length === 0) {
+      this.shownSearch = undefined;
       void this.ctx.alert(EMPTY_SEARCH_MESSAGE);
     } else if (rows) {
       if (!sortType && Array.isArray(answer.columnModel)) {
@@ -188,6 +247,7 @@ export class PagedSearch {
       // A page step's answer carries no page count: whether the result has several pages is the state's.
       this.grid.updateRowData(rows, { totalsRow: answer.totalsRow, pageCount: this.paging.pageCount });
       this.grid.updatePageInfo(this.paging);
+      this.shownSearch = search;
       this.options.afterRows?.();
     }
     this.grid.loadShowToolTip(false);

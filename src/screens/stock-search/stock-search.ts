@@ -1,6 +1,8 @@
 import '../screens.css';
 import './stock-search.css';
+import { todayUnpadded } from '../../controls/calendar/calendar';
 import { type ChoiceOption, MobileChoiceCtrl } from '../../controls/choice/choice';
+import { fileDate } from '../../controls/grid-export/grid-export';
 import {
   ALL_UNITS,
   MobileRegionChoiceControl,
@@ -105,7 +107,8 @@ function setUp(ctx: ScreenContext, layout: ReturnType<typeof buildLayout>, setup
     saveAction: 'search_doSave',
     configData: setup.topTable,
     gridLabel: '库存',
-    reportName: REPORT_TITLES.StockSearchMobile,
+    // The stock of the day the search was sent.
+    exportName: () => [REPORT_TITLES.StockSearchMobile, fileDate(todayUnpadded(ctx.clock))],
     condition: () =>
       stockCondition(search.buildQuery(true), units.getSelectedUnit(), warehouses.getSelectedResult()),
     searchParams: (c) => [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stepDay } from './today-report';
+import { detailTitle, stepDay } from './today-report';
 
 describe(stepDay.name, () => {
   it.each([
@@ -19,5 +19,16 @@ describe(stepDay.name, () => {
   it('leaves a text that is no date alone', () => {
     expect(stepDay('', 1)).toBeUndefined();
     expect(stepDay('2026-2-30', 1)).toBeUndefined();
+  });
+});
+
+describe(detailTitle.name, () => {
+  it.each([
+    ['2027-1-3', 'all', '2027-1-3 · 全部'],
+    ['2027-01-03', "'0001','0002','0003'", '2027-1-3 · 选定 3 家'],
+    ['2027-1-3', "'0001'", '2027-1-3 · 选定 1 家'],
+    ['2027-1-3', '', '2027-1-3 · 选定 0 家'],
+  ])('%s with %j', (date, units, title) => {
+    expect(detailTitle(date, units)).toBe(title);
   });
 });

@@ -5,8 +5,12 @@ import { DateControl } from '../../controls/date-control/date-control';
 import { NewGrid } from '../../controls/grid/new-grid';
 import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
 import { GridChart } from '../../controls/grid-chart/grid-chart';
-import { GridExport } from '../../controls/grid-export/grid-export';
-import { MobileRegionChoiceControl, type UnitRecord } from '../../controls/region-choice/region-choice';
+import { fileDate, GridExport } from '../../controls/grid-export/grid-export';
+import {
+  ALL_UNITS,
+  MobileRegionChoiceControl,
+  type UnitRecord,
+} from '../../controls/region-choice/region-choice';
 import { actionLink, element } from '../../platform/dom';
 import { screenEncode } from '../../shell/channel/encoding';
 import type { ScreenContext } from '../../shell/screen';
@@ -28,6 +32,14 @@ const FIGURE_ROWS: ReadonlyArray<readonly [string, string, string, string]> = [
   ['零售数量:', 'totalSaleAmount', '零售利润:', 'totalSaleProfit'],
 ];
 export const TODAY_CELLS: readonly string[] = FIGURE_ROWS.flatMap(([, a, , b]) => [a, b]);
+
+/** What the detail shows: "2027-1-3 · 全部", or "2027-1-3 · 选定 3 家". */
+export function detailTitle(date: string, units: string): string {
+  const day = parseDateText(date);
+  const shown = day ? unpaddedDate(day.year, day.month0, day.day) : date;
+  const count = units.split(',').filter((code) => code.trim() !== '').length;
+  return `${shown} · ${units === ALL_UNITS ? '全部' : `选定 ${count} 家`}`;
+}
 
 /** One day later or earlier, written without leading zeros; undefined when the text is no date. */
 export function stepDay(text: string, days: 1 | -1): string | undefined {
@@ -86,6 +98,8 @@ function buildLayout(
 export function openTodayReportMobile(ctx: ScreenContext): void {
   let controls: Controls | undefined;
   let reloadDetail = true;
+  /** The day of the detail rows shown, which an exported file is named after. */
+  let detailDate: string | undefined;
 
   const figuresQuery = (c: Controls) => {
     ctx.util.showProgress();
@@ -134,6 +148,8 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
         } else {
           c.grid.updateRowData(rows);
         }
+        detailDate = date;
+        c.grid.updateTitleInfo(detailTitle(date, branchID));
         reloadDetail = false;
         c.grid.loadShowToolTip(false);
       },
@@ -160,6 +176,9 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
     controls.date.setSelectedDate(next);
     figuresQuery(controls);
     controls.grid.clearGridData();
+    // The emptied grid is of no day until the next detail answer.
+    controls.grid.updateTitleInfo('');
+    detailDate = undefined;
   };
 
   const layout = buildLayout(ctx, {
@@ -213,11 +232,18 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
         btnObj: [
           { text: '设置', click: () => grid.doTableConfig(configSaver) },
           { text: '图表', click: () => void chart.open() },
-          { text: '导出', click: () => void exporter.run(grid.view()) },
+          {
+            text: '导出',
+            click: () =>
+              void exporter.run(grid.view(), [
+                REPORT_TITLES.TodayReportMobile,
+                fileDate(detailDate ?? date.getSelectedDate()),
+              ]),
+          },
         ],
       });
       const chart = new GridChart(ctx, { gridId: DETAIL_GRID_ID, read: () => grid.view() });
-      const exporter = new GridExport(ctx, REPORT_TITLES.TodayReportMobile);
+      const exporter = new GridExport(ctx);
       const date = new DateControl(ctx, {
         id: 'date',
         fontSize: 'font-size:1em',

@@ -95,6 +95,23 @@ describe('request channel', () => {
     expect(failures.map((f) => f.kind)).toEqual([kind]);
   });
 
+  it.each([
+    [
+      'keeps the info of an error answer',
+      '"{\\"info\\":\\"查询超时，请缩小范围\\"}"',
+      '查询超时，请缩小范围',
+    ],
+    ['has none for an error answer without one', '"{}"', undefined],
+    ['has none for a body that is no answer', '<html>', undefined],
+  ])('on a 504 it %s', async (_name, wrapped, info) => {
+    const { http, send, failures } = setup();
+    send();
+    const request = http.requests[0];
+    request.respond({ status: 504, body: `${request.callback}(${wrapped})` });
+    await flush();
+    expect(failures.map((f) => [f.kind, f.info])).toEqual([['status', info]]);
+  });
+
   it('sends nothing without an address, and fails only after send has returned', async () => {
     const { http, send, failures } = setup(null);
     send(5000);

@@ -13,6 +13,8 @@ export class RequestFailure extends Error {
   constructor(
     readonly kind: FailureKind,
     detail = '',
+    /** The report server's own word on a refused request: the `info` of its error answer. */
+    readonly info?: string,
   ) {
     super(detail ? `${kind}: ${detail}` : kind);
     this.name = 'RequestFailure';
@@ -51,6 +53,14 @@ export interface Channel {
   send(spec: RequestSpec): void;
 }
 
+/** The `info` text of an error answer in the usual wrapper, if it carries one. */
+function errorInfo(body: string, name: string, kind: ServerTarget['kind']): string | undefined {
+  const answer = readAnswer(body, name, kind);
+  if (!answer.ok || typeof answer.payload !== 'object' || answer.payload === null) return undefined;
+  const info = (answer.payload as { info?: unknown }).info;
+  return typeof info === 'string' && info.trim() !== '' ? info : undefined;
+}
+
 export function createChannel({ http, timers, signal, baseAddress, watcher }: ChannelDeps): Channel {
   return {
     send(spec) {
@@ -68,9 +78,9 @@ export function createChannel({ http, timers, signal, baseAddress, watcher }: Ch
         abort.abort();
         run();
       };
-      const fail = (kind: FailureKind, detail?: string) =>
+      const fail = (kind: FailureKind, detail?: string, info?: string) =>
         finish(() => {
-          const failure = new RequestFailure(kind, detail);
+          const failure = new RequestFailure(kind, detail, info);
           try {
             spec.onFail?.(failure);
           } finally {
@@ -99,7 +109,8 @@ export function createChannel({ http, timers, signal, baseAddress, watcher }: Ch
       http.get(url, abort.signal).then(
         ({ status, body }) => {
           if (status === 401 && kind === 'report') return fail('session');
-          if (status < 200 || status > 299) return fail('status', String(status));
+          if (status < 200 || status > 299)
+            return fail('status', String(status), errorInfo(body, name, kind));
           const answer = readAnswer(body, name, kind);
           if (!answer.ok) return fail(answer.fault);
           finish(() => {
