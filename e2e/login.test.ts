@@ -270,7 +270,39 @@ describe('first start', () => {
   });
 });
 
+const CANNOT_REACH_SERVER = '无法连接服务器，请检查网络和设置';
+
 describe('a login that does not get through', () => {
+  test('with the server stopped says so beside the form, the message line empty', async () => {
+    const { page } = e2e;
+    const server = await e2e.startServer();
+    await prepareLogin(page, server);
+    await server.close();
+    await page.click('#Mobile');
+    await expect
+      .poll(() => page.locator('#loginFailure').textContent(), { timeout: 7000 })
+      .toBe(CANNOT_REACH_SERVER);
+    expect(await page.locator('#loginFailure').getAttribute('role')).toBe('status');
+    expect(await page.locator('#error').textContent()).toBe('');
+    expect(await page.locator('.korvo-busy').count()).toBe(0);
+    expect(await page.getByRole('alertdialog').count(), 'no message box').toBe(0);
+    await screenshot(page, 'login-server-stopped');
+    await expectNoA11yViolations(page, 'login failure line');
+  });
+
+  test('tapped while the directory lookup of the saved settings is held, waits for it and logs in', async () => {
+    const { page } = e2e;
+    const slow = await e2e.startServer({ delay: 'getIP2.php=1500' });
+    await page.goto(slow.url);
+    await saveSettings(page, slow);
+    await page.fill('#userName', DEMO_USER);
+    await page.fill('#password', DEMO_PASSWORD);
+    expect((await addressRecord(page))?.ip, 'not looked up yet').toBe('');
+    await page.click('#Mobile');
+    await page.locator('#header').waitFor({ state: 'visible', timeout: 10000 });
+    expect((await addressRecord(page))?.ip).toBe('127.0.0.1');
+  });
+
   test('a refused password shows the server message in red and nothing else', async () => {
     const { page, korvo } = e2e;
     await page.goto(korvo.url);
@@ -328,6 +360,7 @@ describe('a login that does not get through', () => {
     );
     expect(elapsed).toBeLessThan(7800);
     expect(await page.locator('#error').textContent()).toBe('');
+    expect(await page.locator('#loginFailure').textContent()).toBe(CANNOT_REACH_SERVER);
     expect(await page.locator('#top').isVisible()).toBe(true);
     expect(await page.locator('#header').count()).toBe(0);
 

@@ -47,9 +47,10 @@ describe('installable client without a network', () => {
     const manifest = await page.evaluate(async () => (await fetch('manifest.webmanifest')).json());
     expect(manifest).toMatchObject({ display: 'fullscreen', start_url: './' });
 
-    // A report answer asked for by navigation reaches the server; the page fallback does not take it.
+    // A report answer asked for by navigation reaches the server, which refuses every navigation to an
+    // action; the page fallback does not take it.
     const answer = await page.goto(`${korvo.url}korvo//sumup_doInit?jsoncallback=cb`);
-    expect(answer?.status(), 'not index.html from the worker').toBe(401);
+    expect(answer?.status(), 'not index.html from the worker').toBe(403);
     expect(answer?.fromServiceWorker()).toBe(false);
 
     await page.goto(korvo.url);
@@ -69,6 +70,22 @@ describe('installable client without a network', () => {
       kept.filter((p) => /\/korvo\/|getIP2\.php/.test(p)),
       'no answer or lookup cached',
     ).toEqual([]);
+  });
+
+  test('the automatic login without a network says 网络不可用 beside the form', async () => {
+    const { page, context, korvo } = e2e;
+    await login(page, korvo);
+    await waitForWorker(page);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#top').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.locator('#loginFailure').textContent(), { timeout: 8000 })
+      .toBe('网络不可用');
+    expect(await page.locator('#error').textContent()).toBe('');
+    expect(await page.locator('.korvo-busy').count()).toBe(0);
+    await screenshot(page, 'offline-auto-login');
+    await context.setOffline(false);
   });
 
   test('a request that finds no network shows a notice above the content frame until one gets through', async () => {

@@ -88,7 +88,7 @@ describe('through the relay', () => {
       name: 'relay.KORVOSID',
       path: `/relay/127.0.0.1:${office.port}/korvo/`,
       httpOnly: true,
-      sameSite: 'Lax',
+      sameSite: 'Strict',
     });
 
     const today = padded(TODAY);

@@ -53,8 +53,9 @@ describe('a lapsed login', () => {
     expect(statuses.filter(([action]) => action === 'doLogin')).toEqual([['doLogin', 200]]);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
 
-    await page.locator('#myFrame #saleSumup').tap();
+    // The summary that was open comes back by itself.
     await expect.poll(() => readFigures(page), { timeout: 5000 }).toEqual(figures);
+    expect(await page.locator('#myFrame #saleSumup').count(), 'not the tiles').toBe(0);
     const since = statuses.slice(statuses.findIndex(([action]) => action === 'doLogin'));
     expect(since).toContainEqual(['sumup_getBusinessSumup', 200]);
     expect(

@@ -79,6 +79,7 @@ export interface Korvo {
   readonly port: number;
   /** The server's SQLite file, for computing expected figures. */
   readonly dbPath: string;
+  /** Stops the server; a second call waits for the first. */
   close(): Promise<void>;
 }
 
@@ -90,6 +91,12 @@ export interface KorvoOptions {
   readonly sessionIdleMs?: number;
   /** The last day of the demo data; unset, the day the server runs on. */
   readonly today?: Date;
+  /** Threads of the report queries, how long one may run, and how many may wait (the server's defaults unset). */
+  readonly queryThreads?: number;
+  readonly queryTimeoutMs?: number;
+  readonly queryQueue?: number;
+  /** KORVO_QUERY_DELAY's form: 'action=milliseconds,…', spent inside SQLite on the query's thread. */
+  readonly queryDelay?: string;
 }
 
 /** 'YYYY-MM-DD' as the database stores dates. */
@@ -112,14 +119,20 @@ export async function startKorvo(distDir: string, options: KorvoOptions = {}): P
     delays: parseDelays(options.delay),
     sessionIdleMs: options.sessionIdleMs,
     today: options.today && padded(options.today),
+    queryThreads: options.queryThreads,
+    queryTimeoutMs: options.queryTimeoutMs,
+    queryQueue: options.queryQueue,
+    queryDelays: parseDelays(options.queryDelay, 'KORVO_QUERY_DELAY'),
   });
+  let closed: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${running.port}/`,
     port: running.port,
     dbPath,
-    async close() {
-      await running.close();
-      rmSync(dir, { recursive: true, force: true });
+    // A test may stop its server to see the client meet a dead one; the file's end closes it again.
+    close() {
+      closed ??= running.close().then(() => rmSync(dir, { recursive: true, force: true }));
+      return closed;
     },
   };
 }

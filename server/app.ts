@@ -1,9 +1,9 @@
-import { createServer } from 'node:http';
 import { reportActions } from './actions/index';
 import { localDate } from './dates';
 import { openDatabase, setDirectoryEntry } from './db/schema';
 import { isSeeded, seedDatabase, topUp } from './db/seed';
 import { setUserPassword } from './db/users';
+import { type ConnectionOptions, defaultConnectionOptions, guardedServer } from './http/connections';
 import { listen, type RunningServer } from './http/listen';
 import { openLoginLimits } from './http/login-counts-redis';
 import { createRouter } from './http/router';
@@ -68,6 +68,8 @@ export interface StartOptions {
   queryQueue?: number;
   /** Test hook: milliseconds a report action spends inside SQLite on its thread, by action name. */
   queryDelays?: ReadonlyMap<string, number>;
+  /** Time-outs and caps of the connections; by default 10 s, 256 per address, 3/4 of the file limit. */
+  connections?: Partial<ConnectionOptions>;
   /** Redis that holds the login counts shared with other servers and relays; unset, they stay here. */
   redisUrl?: string;
 }
@@ -140,7 +142,10 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     trustProxy: options.trustProxy,
     pool,
   });
-  const server = createServer((req, res) => router.handle(req, res));
+  const server = guardedServer((req, res) => router.handle(req, res), {
+    ...defaultConnectionOptions(options.trustProxy ?? false),
+    ...options.connections,
+  });
   const stopped = async () => {
     await loginLimits.close();
     await pool?.close();

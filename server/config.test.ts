@@ -9,6 +9,7 @@ import {
   resolveDemoPassword,
   SettingsError,
 } from './config';
+import { defaultMaxConnections } from './http/connections';
 import { defaultQueryThreads } from './pool/query-pool';
 import { tempDir } from './test-support';
 
@@ -40,6 +41,9 @@ describe('loadSettings', () => {
       queryTimeoutMs: 4000,
       queryQueue: 64,
       queryDelays: new Map(),
+      relayPerClient: 8,
+      connectionsPerAddress: 256,
+      maxConnections: defaultMaxConnections(),
       redisUrl: '',
     });
   });
@@ -53,6 +57,7 @@ describe('loadSettings', () => {
       KORVO_RELAY_ALLOW: '10.0.0.0/8:8080, 127.0.0.1/32:*,',
       KORVO_RELAY_MAX_MB: '5',
       KORVO_RELAY_TOTAL_MB: '48',
+      KORVO_RELAY_PER_CLIENT: '4',
     });
     expect(settings).toMatchObject({
       mode: 'relay',
@@ -65,6 +70,9 @@ describe('loadSettings', () => {
       ],
       relayMaxMb: 5,
       relayTotalMb: 48,
+      relayPerClient: 4,
+      // Behind the front server every connection is its own: no cap per address unless one is set.
+      connectionsPerAddress: 0,
     });
   });
 
@@ -126,6 +134,9 @@ describe('loadSettings', () => {
     ['KORVO_RELAY_ALLOW', '10.0.0.0/8:0'],
     ['KORVO_RELAY_MAX_MB', '0'],
     ['KORVO_RELAY_TOTAL_MB', '0'],
+    ['KORVO_RELAY_PER_CLIENT', '0'],
+    ['KORVO_MAX_CONNECTIONS', '0'],
+    ['KORVO_CONNECTIONS_PER_ADDRESS', 'many'],
     ['KORVO_SESSION_MAX_MS', '12h'],
     ['KORVO_QUERY_THREADS', '65'],
     ['KORVO_REDIS_URL', '127.0.0.1:6379'],
@@ -230,6 +241,9 @@ describe('formatRelayBanner', () => {
       'KORVO_RELAY_MAX_MB',
       'KORVO_RELAY_TOTAL_MB',
       'KORVO_TRUST_PROXY',
+      'KORVO_RELAY_PER_CLIENT',
+      'KORVO_CONNECTIONS_PER_ADDRESS',
+      'KORVO_MAX_CONNECTIONS',
     ]) {
       expect(banner).toContain(name);
     }

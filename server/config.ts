@@ -3,7 +3,14 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseDateParam } from './dates';
 import { MAX_SCALE } from './db/seed';
-import { type AllowEntry, formatAllowEntry, parseAllowList, parseRoot } from './http/relay';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, defaultMaxConnections } from './http/connections';
+import {
+  type AllowEntry,
+  DEFAULT_RELAY_PER_CLIENT,
+  formatAllowEntry,
+  parseAllowList,
+  parseRoot,
+} from './http/relay';
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS } from './http/sessions';
 import { DEFAULT_QUERY_QUEUE, DEFAULT_QUERY_TIMEOUT_MS, defaultQueryThreads } from './pool/query-pool';
 
@@ -33,6 +40,8 @@ export interface Settings {
   relayMaxMb: number;
   /** Relay mode: the most it holds for all answers at once, in MB. */
   relayTotalMb: number;
+  /** Relay mode: relayed requests one client may have in flight at once. */
+  relayPerClient: number;
   seed: number;
   /** The demo data's last day, fixed ('YYYY-MM-DD'); undefined: the day the server runs on. */
   today: string | undefined;
@@ -50,6 +59,10 @@ export interface Settings {
   queryQueue: number;
   /** Test hook: milliseconds a report action spends inside SQLite on its thread, by action name. */
   queryDelays: Map<string, number>;
+  /** Most connections one client address may hold; 0: no cap per address. */
+  connectionsPerAddress: number;
+  /** Most connections open at once. */
+  maxConnections: number;
   /** Redis (redis:// or rediss://) that holds the login counts; the empty text keeps them in memory. */
   redisUrl: string;
 }
@@ -184,6 +197,7 @@ export function loadSettings(env: Env): Settings {
     relayAllow: allowList(env, 'KORVO_RELAY_ALLOW'),
     relayMaxMb: integer(env, 'KORVO_RELAY_MAX_MB', 20, 1, 1024),
     relayTotalMb: integer(env, 'KORVO_RELAY_TOTAL_MB', 64, 1, 16384),
+    relayPerClient: integer(env, 'KORVO_RELAY_PER_CLIENT', DEFAULT_RELAY_PER_CLIENT, 1, 1000),
     seed: integer(env, 'KORVO_SEED', 20260101, 0, 0xffffffff),
     today: day(env, 'KORVO_TODAY'),
     sessionIdleMs: integer(
@@ -205,6 +219,15 @@ export function loadSettings(env: Env): Settings {
     queryTimeoutMs: integer(env, 'KORVO_QUERY_TIMEOUT_MS', DEFAULT_QUERY_TIMEOUT_MS, 100, 10 * 60 * 1000),
     queryQueue: integer(env, 'KORVO_QUERY_QUEUE', DEFAULT_QUERY_QUEUE, 0, 10000),
     queryDelays: parseDelays(env.KORVO_QUERY_DELAY, 'KORVO_QUERY_DELAY'),
+    connectionsPerAddress: integer(
+      env,
+      'KORVO_CONNECTIONS_PER_ADDRESS',
+      // Behind a front server every connection comes from it: capping that address would cap everyone.
+      flag(env, 'KORVO_TRUST_PROXY') ? 0 : DEFAULT_CONNECTIONS_PER_ADDRESS,
+      0,
+      1_000_000,
+    ),
+    maxConnections: integer(env, 'KORVO_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
     redisUrl: redisUrl(env, 'KORVO_REDIS_URL'),
   };
 }
@@ -296,12 +319,21 @@ export function formatBanner({ settings, port, password, distBuilt, databaseCrea
     `  KORVO_QUERY_THREADS    ${settings.queryThreads}${settings.queryThreads === 0 ? ' (report queries on the event loop)' : ''}`,
     `  KORVO_QUERY_TIMEOUT_MS ${settings.queryTimeoutMs} ms`,
     `  KORVO_QUERY_QUEUE      ${settings.queryQueue}`,
+    ...connectionLines(settings, 23),
     `  KORVO_REDIS_URL        ${redisNote(settings.redisUrl)}`,
   );
   if (delays) lines.push(`  KORVO_DELAY            ${delays}`);
   const queryDelays = formatDelays(settings.queryDelays);
   if (queryDelays) lines.push(`  KORVO_QUERY_DELAY      ${queryDelays}`);
   return lines.join('\n');
+}
+
+function connectionLines(settings: Settings, width: number): string[] {
+  const perAddress = settings.connectionsPerAddress;
+  return [
+    `  ${'KORVO_CONNECTIONS_PER_ADDRESS'.padEnd(width)} ${perAddress === 0 ? '0 (no cap per address)' : perAddress}`,
+    `  ${'KORVO_MAX_CONNECTIONS'.padEnd(width)} ${settings.maxConnections}`,
+  ];
 }
 
 export interface RelayBannerInfo {
@@ -329,7 +361,9 @@ export function formatRelayBanner({ settings, port, distBuilt }: RelayBannerInfo
     `  KORVO_RELAY_ALLOW         ${allow || '(none: every back office is refused)'}`,
     `  KORVO_RELAY_MAX_MB        ${settings.relayMaxMb}`,
     `  KORVO_RELAY_TOTAL_MB      ${settings.relayTotalMb}`,
+    `  KORVO_RELAY_PER_CLIENT    ${settings.relayPerClient}`,
     `  KORVO_TRUST_PROXY         ${settings.trustProxy ? '1 (X-Forwarded-For and -Proto believed)' : '0'}`,
+    ...connectionLines(settings, 26),
     `  KORVO_REDIS_URL           ${redisNote(settings.redisUrl)}`,
   ].join('\n');
 }

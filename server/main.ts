@@ -29,6 +29,8 @@ async function relay(settings: Settings): Promise<void> {
     host: settings.host,
     distDir: settings.distDir,
     trustProxy: settings.trustProxy,
+    connections: { perAddress: settings.connectionsPerAddress, total: settings.maxConnections },
+    allowedOrigins: settings.allowedOrigins,
     redisUrl: settings.redisUrl || undefined,
     relay: {
       allow: settings.relayAllow,
@@ -36,6 +38,7 @@ async function relay(settings: Settings): Promise<void> {
       directoryFallback: settings.directoryFallback ? parseRoot(settings.directoryFallback) : undefined,
       maxBytes: settings.relayMaxMb * 1024 * 1024,
       maxTotalBytes: settings.relayTotalMb * 1024 * 1024,
+      perClient: settings.relayPerClient,
     },
   });
   const distBuilt = existsSync(settings.distDir) && statSync(settings.distDir).isDirectory();
@@ -64,6 +67,7 @@ async function main(): Promise<void> {
     sessionMaxMs: settings.sessionMaxMs,
     scale: settings.scale,
     trustProxy: settings.trustProxy,
+    connections: { perAddress: settings.connectionsPerAddress, total: settings.maxConnections },
     queryThreads: settings.queryThreads,
     queryTimeoutMs: settings.queryTimeoutMs,
     queryQueue: settings.queryQueue,

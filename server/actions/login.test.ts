@@ -38,7 +38,7 @@ describe('doLogin and sessions', () => {
     expect(cookie).toHaveLength(1);
     expect(cookie![0]).toMatch(/^KORVOSID=[0-9a-f]{64};/);
     const attributes = cookie![0]!.split(';').map((a) => a.trim());
-    expect(attributes).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Lax', 'Path=/korvo/']));
+    expect(attributes).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/korvo/']));
   });
 
   it.each([
@@ -127,7 +127,7 @@ describe('doLogin and sessions', () => {
     const reply = await get(server.url, '/korvo//doLogout?jsoncallback=cb', { headers: { Cookie: cookie } });
     expect([reply.status, reportPayload(reply.body)]).toEqual([200, { info: 'ok' }]);
     expect(reply.headers['set-cookie']).toEqual([
-      'KORVOSID=; Max-Age=0; HttpOnly; SameSite=Lax; Path=/korvo/',
+      'KORVOSID=; Max-Age=0; HttpOnly; SameSite=Strict; Path=/korvo/',
     ]);
     expect((await get(server.url, SUMUP, { headers: { Cookie: cookie } })).status).toBe(401);
     // Another login of the same user is left alone.

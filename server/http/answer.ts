@@ -20,6 +20,51 @@ export function send(res: ServerResponse, status: number, headers: Headers, body
   res.end(bytes);
 }
 
+const SLICE_BYTES = 64 * 1024;
+
+/**
+ * Sends a large answer a slice at a time, each once the last is out, and drops the connection when the
+ * reader takes nothing for `stallMs`: a reader that never reads must not keep the answer in memory.
+ */
+export function sendInSlices(
+  res: ServerResponse,
+  status: number,
+  headers: Headers,
+  body: Buffer,
+  stallMs: number,
+  onStall: () => void,
+): void {
+  res.writeHead(status, { ...COMMON, ...headers, 'Content-Length': String(body.length) });
+  let timer: NodeJS.Timeout | undefined;
+  const watch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      onStall();
+      res.destroy();
+    }, stallMs);
+  };
+  res.once('finish', () => clearTimeout(timer));
+  res.once('close', () => clearTimeout(timer));
+  let at = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    watch();
+    for (;;) {
+      const slice = body.subarray(at, at + SLICE_BYTES);
+      at += slice.length;
+      if (at >= body.length) {
+        res.end(slice);
+        return;
+      }
+      if (!res.write(slice)) {
+        res.once('drain', next);
+        return;
+      }
+    }
+  };
+  next();
+}
+
 /** Errors that happen before an answer can be wrapped; the text is fixed, never echoes the request. */
 export function sendText(res: ServerResponse, status: number, text: string, headers: Headers = {}): void {
   send(res, status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }, `${text}\n`);

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, login, reportPayload, startTestServer, type TestServer } from '../test-support';
+import { callAction, get, login, reportPayload, startTestServer, type TestServer } from '../test-support';
 
 let server: TestServer;
 let cookie: string;
@@ -136,12 +136,12 @@ describe('CORS', () => {
   });
 
   it.each(['http://evil.example', 'http://localhost:5173', 'null'])(
-    'sends no CORS headers to %s',
+    'refuses %s, and sends it no CORS headers',
     async (origin) => {
       const reply = await get(server.url, '/korvo//doLogin?jsoncallback=cb&username=demo&password=x', {
         headers: { Origin: origin },
       });
-      expect(reply.status).toBe(200);
+      expect(reply.status).toBe(403);
       expect(reply.headers['access-control-allow-origin']).toBeUndefined();
       expect(reply.headers['access-control-allow-credentials']).toBeUndefined();
     },
@@ -153,6 +153,59 @@ describe('CORS', () => {
       headers: { Host: host, Origin: `http://${host}` },
     });
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('requests from other sites', () => {
+  const own = () => ({
+    'Sec-Fetch-Site': 'same-origin',
+    'Sec-Fetch-Mode': 'cors',
+    'Sec-Fetch-Dest': 'empty',
+  });
+  it.each([
+    [
+      'a link from another site',
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' },
+    ],
+    ['an address typed in', { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate' }],
+    ['a frame', { 'Sec-Fetch-Dest': 'iframe' }],
+    ['an old frame', { 'Sec-Fetch-Dest': 'frame' }],
+    [
+      'a fetch from another site',
+      { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'cors' },
+    ],
+    [
+      'a fetch from another port of this host',
+      { Origin: 'http://127.0.0.1:1', 'Sec-Fetch-Site': 'same-site' },
+    ],
+    ['a sandboxed page', { Origin: 'null' }],
+    [
+      'an image of another site',
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'image' },
+    ],
+  ])('refuses %s with 403, and changes nothing', async (_case, headers) => {
+    const session = await login(server);
+    const reply = await get(server.url, '/korvo//doLogout?jsoncallback=cb', {
+      headers: { ...headers, Cookie: session },
+    });
+    expect([reply.status, reply.body]).toEqual([403, 'forbidden\n']);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect((await callAction(server.url, session, 'sumup_doInit', {})).status).toBe(200);
+  });
+
+  it.each([
+    ["the client's own fetch", own],
+    ['a fetch naming this origin', () => ({ Origin: server.url })],
+    [
+      'a fetch from a listed origin',
+      () => ({ Origin: 'http://127.0.0.1:5173', 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'cors' }),
+    ],
+    ['a request without fetch metadata', () => ({})],
+  ])('answers %s', async (_case, headers) => {
+    const reply = await get(server.url, '/korvo//sumup_doInit?jsoncallback=cb', {
+      headers: { ...headers(), Cookie: cookie },
+    });
+    expect(reply.status).toBe(200);
   });
 });
 

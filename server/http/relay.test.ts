@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createServer as createTcpServer, type Socket } from 'node:net';
+import { connect, createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRelay } from '../relay-server';
 import { get, reportPayload, tempDir } from '../test-support';
@@ -158,6 +158,16 @@ describe('what the relay forwards', () => {
     ['an encoded dot segment', '/relay/127.0.0.1:{port}/korvo//%2E%2E/admin', 'GET', 404],
     ['an encoded slash', '/relay/127.0.0.1:{port}/korvo/a%2F..%2Fb', 'GET', 404],
     ['a backslash', '/relay/127.0.0.1:{port}/korvo/a\\..\\b', 'GET', 404],
+    ['a segment after the action', '/relay/127.0.0.1:{port}/korvo//doLogin/x', 'GET', 404],
+    ['a segment before the action', '/relay/127.0.0.1:{port}/korvo/x/doLogin', 'GET', 404],
+    ['a trailing slash', '/relay/127.0.0.1:{port}/korvo//doLogin/', 'GET', 404],
+    ['a third slash', '/relay/127.0.0.1:{port}/korvo///doLogin', 'GET', 404],
+    ['a matrix parameter', '/relay/127.0.0.1:{port}/korvo//doLogin;jsessionid=1', 'GET', 404],
+    ['an encoded letter', '/relay/127.0.0.1:{port}/korvo//%64oLogin', 'GET', 404],
+    ['an encoded slash before the action', '/relay/127.0.0.1:{port}/korvo/%2FdoLogin', 'GET', 404],
+    ['a dot in the action', '/relay/127.0.0.1:{port}/korvo//doLogin.do', 'GET', 404],
+    ['an action starting with a digit', '/relay/127.0.0.1:{port}/korvo//1a', 'GET', 404],
+    ['no action', '/relay/127.0.0.1:{port}/korvo//', 'GET', 404],
     ['a directory path with ..', '/relay/directory/primary/../getIP2.php', 'GET', 404],
     ['a directory path to an action', '/relay/directory/primary/korvo//doLogin?username=a', 'GET', 404],
     ['another directory file', '/relay/directory/primary/index.php', 'GET', 404],
@@ -194,7 +204,7 @@ describe('cookies', () => {
     [
       'SID=abc; Path=/korvo; Domain=10.0.0.1; SameSite=None; Secure',
       false,
-      'relay.SID=abc; Path=/relay/10.0.0.1:80/korvo/; HttpOnly; SameSite=Lax',
+      'relay.SID=abc; Path=/relay/10.0.0.1:80/korvo/; HttpOnly; SameSite=Strict',
     ],
     [
       'SID=abc; Expires=Wed, 21 Oct 2026 07:28:00 GMT; samesite=strict',
@@ -204,7 +214,7 @@ describe('cookies', () => {
     [
       'a=b=c; Max-Age=5; HttpOnly',
       false,
-      'relay.a=b=c; Path=/relay/10.0.0.1:80/korvo/; Max-Age=5; HttpOnly; SameSite=Lax',
+      'relay.a=b=c; Path=/relay/10.0.0.1:80/korvo/; Max-Age=5; HttpOnly; SameSite=Strict',
     ],
     ['no pair at all', false, undefined],
   ])('rewrites %j (https: %s)', (header, secure, expected) => {
@@ -230,8 +240,8 @@ describe('cookies', () => {
       });
       const path = `/relay/127.0.0.1:${office.port}/korvo/`;
       expect(reply.headers['set-cookie']).toEqual([
-        `relay.SID=s3cr3t; Path=${path}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`,
-        `relay.lang=zh; Path=${path}; Max-Age=60; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`,
+        `relay.SID=s3cr3t; Path=${path}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
+        `relay.lang=zh; Path=${path}; Max-Age=60; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
       ]);
       await get(url, at('/sumup_doInit?jsoncallback=cb'), {
         headers: { Cookie: 'front=9; relay.SID=s3cr3t' },
@@ -349,6 +359,22 @@ describe('logins raced or re-spelt through the relay', () => {
       await Promise.all(spellings.map((user) => loginAt(url, user)));
     }
     expect(slow.seen).toHaveLength(5);
+    slow.seen.length = 0;
+  });
+
+  it('counts the action however its case is written, after one slash or two', async () => {
+    const url = await relayWith({ allow: parseAllowList(`127.0.0.1/32:${slow.port}`) });
+    const shapes = [
+      '/korvo//doLogin',
+      '/korvo/doLogin',
+      '/korvo//DoLogin',
+      '/korvo/DOLOGIN',
+      '/korvo//dologin',
+    ];
+    for (const shape of [...shapes, ...shapes]) {
+      await get(url, `/relay/127.0.0.1:${slow.port}${shape}?jsoncallback=cb&username=clerk&password=x`);
+    }
+    expect(slow.seen.map((s) => s.url.split('?')[0])).toEqual(shapes);
     slow.seen.length = 0;
   });
 
@@ -485,8 +511,8 @@ describe('logout through the relay', () => {
     expect(reportPayload(reply.body)).toEqual({ info: 'ok' });
     const path = `/relay/127.0.0.1:${office.port}/korvo/`;
     expect(reply.headers['set-cookie']).toEqual([
-      `relay.lang=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Lax`,
-      `relay.SID=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Lax`,
+      `relay.lang=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Strict`,
+      `relay.SID=; Path=${path}; Max-Age=0; HttpOnly; SameSite=Strict`,
     ]);
   });
 
@@ -499,7 +525,94 @@ describe('logout through the relay', () => {
     });
     expect(reply.status).toBe(502);
     expect(reply.headers['set-cookie']).toEqual([
-      `relay.SID=; Path=/relay/127.0.0.1:${gone.port}/korvo/; Max-Age=0; HttpOnly; SameSite=Lax`,
+      `relay.SID=; Path=/relay/127.0.0.1:${gone.port}/korvo/; Max-Age=0; HttpOnly; SameSite=Strict`,
     ]);
+  });
+});
+
+describe('a reader that never reads', () => {
+  const BIG = 24 * 1024 * 1024;
+  let big: Office;
+  beforeAll(async () => {
+    const body = Buffer.alloc(BIG, 'x');
+    big = await fakeOffice((_url, res) => {
+      res.writeHead(200, { 'Content-Length': String(BIG) });
+      res.end(body);
+    });
+  });
+  afterAll(() => big.close());
+
+  it('is dropped, and the bytes it held take the next answer', async () => {
+    // Room for one such answer at a time.
+    const url = await relayWith({
+      allow: parseAllowList(`127.0.0.1/32:${big.port}`),
+      maxBytes: BIG,
+      maxTotalBytes: BIG + 1000,
+      timeoutMs: 10_000,
+      stallMs: 300,
+    });
+    const { port } = new URL(url);
+    const path = `/relay/127.0.0.1:${big.port}/korvo//report`;
+    const stalled = connect({ host: '127.0.0.1', port: Number(port) });
+    stalled.on('error', () => {});
+    stalled.pause();
+    stalled.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const closed = new Promise<void>((resolve) => stalled.once('close', () => resolve()));
+    // While the reader holds the answer, another is refused; once it is dropped, another fits.
+    await vi.waitFor(async () => expect((await get(url, path)).status).toBe(503));
+    await vi.waitFor(async () => expect((await get(url, path)).status).toBe(200), { timeout: 3000 });
+    stalled.resume();
+    await closed;
+    expect(
+      log.mock.calls.some((call: unknown[]) => String(call[0]).includes('not taken up within 300 ms')),
+    ).toBe(true);
+  });
+});
+
+describe('a fair share for each client', () => {
+  it('answers 503 at once to a client over its share, and still relays for others', async () => {
+    const url = await relayWith({ perClient: 3, timeoutMs: 500 }, true);
+    const from = (client: string, action: string) =>
+      get(url, at(`/${action}`), { headers: { 'X-Forwarded-For': client } });
+    const silent = () => office.seen.filter((s) => s.url === '/korvo//silent').length;
+    const before = silent();
+    const hanging = Array.from({ length: 3 }, () => from('10.1.1.1', 'silent'));
+    await vi.waitFor(() => expect(silent()).toBe(before + 3));
+    const started = Date.now();
+    const over = await Promise.all(Array.from({ length: 5 }, () => from('10.1.1.1', 'silent')));
+    expect(Date.now() - started).toBeLessThan(400);
+    expect(over.map((r) => [r.status, r.body])).toEqual(Array(5).fill([503, '服务器繁忙，请稍后再试\n']));
+    expect(silent()).toBe(before + 3);
+    expect((await from('10.2.2.2', 'sumup_doInit')).status).toBe(200);
+    // Once its requests are over, the client has its share again.
+    expect((await Promise.all(hanging)).map((r) => r.status)).toEqual([504, 504, 504]);
+    expect((await from('10.1.1.1', 'sumup_doInit')).status).toBe(200);
+  });
+});
+
+describe('requests from other sites', () => {
+  it.each([
+    [
+      'a navigation',
+      { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document', 'Sec-Fetch-Site': 'cross-site' },
+    ],
+    ['a frame', { 'Sec-Fetch-Dest': 'iframe' }],
+    ['a fetch from another site', { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' }],
+    ['an image of another site', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'image' }],
+  ])('refuses %s with 403 before asking the back office', async (_case, headers) => {
+    const before = office.seen.length;
+    const reply = await get(relay, at('/doLogout?jsoncallback=cb'), {
+      headers: { ...headers, Cookie: 'relay.SID=s3cr3t' },
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(office.seen.length).toBe(before);
+  });
+
+  it.each([
+    ["the client's own fetch", () => ({ 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' })],
+    ['a fetch naming the relay', () => ({ Origin: relay })],
+  ])('relays %s', async (_case, headers) => {
+    expect((await get(relay, at('/sumup_doInit?jsoncallback=cb'), { headers: headers() })).status).toBe(200);
   });
 });

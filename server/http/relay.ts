@@ -6,7 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { type Headers, isValidCallback, SERVER_BUSY, send, sendReport, sendText } from './answer';
+import { type Headers, isValidCallback, SERVER_BUSY, sendInSlices, sendReport, sendText } from './answer';
 import { foldUserName, type LoginLimits } from './login-limit';
 import { clientAddress, isHttps } from './security';
 
@@ -17,6 +17,10 @@ export const DEFAULT_RELAY_TIMEOUT_MS = 30_000;
 export const RELAY_COOKIE_TAG = 'relay.';
 /** Past this many bytes held for all answers together, the relay takes no more (KORVO_RELAY_TOTAL_MB). */
 export const DEFAULT_RELAY_MAX_TOTAL_BYTES = 64 * 1024 * 1024;
+/** Relayed requests one client may have in flight, as many as a browser sends at once and a few more. */
+export const DEFAULT_RELAY_PER_CLIENT = 8;
+/** An answer its reader takes nothing of for this long is dropped, and its bytes go back to the budget. */
+export const DEFAULT_RELAY_STALL_MS = 15_000;
 const DIRECTORY_ACTION = 'getIP2.php';
 
 /** One entry of the allow-list: an IPv4 network and a port, or every port. */
@@ -37,6 +41,10 @@ export interface RelayOptions {
   readonly maxTotalBytes?: number;
   /** Time after which the relay gives up on an answer; default 30 s. */
   readonly timeoutMs?: number;
+  /** Relayed requests one client address may have in flight; default 8. */
+  readonly perClient?: number;
+  /** Time a browser may take nothing of its answer before the relay drops it; default 15 s. */
+  readonly stallMs?: number;
 }
 
 export interface RelayDeps {
@@ -111,13 +119,9 @@ export function isAllowed(list: readonly AllowEntry[], address: number, port: nu
   return matchingEntries(list, address, port).length > 0;
 }
 
-// Letters, digits and . _ ~ - only: no percent-encoding, so no encoded slash or dot can hide in a path.
-const SAFE_PATH = /^[A-Za-z0-9._~-]*(?:\/[A-Za-z0-9._~-]*)*$/;
-
-/** A path below a relayed root: only plain segments, empty ones allowed (the client sends '//'). */
-export function isSafeSubPath(path: string): boolean {
-  return SAFE_PATH.test(path) && path.split('/').every((s) => s !== '.' && s !== '..');
-}
+// The two shapes the client sends, /korvo//action and /korvo/action, and nothing else: no further
+// segment, parameter, escape or dot can make a back office read another action than the one counted here.
+const OFFICE_PATH = /^\/korvo\/\/?([A-Za-z_][A-Za-z0-9_]*)$/;
 
 export type RelayTarget =
   | { readonly kind: 'directory'; readonly which: 'primary' | 'fallback'; readonly path: string }
@@ -129,6 +133,8 @@ export type RelayTarget =
       readonly port: number;
       /** From /korvo/ on, exactly as sent. */
       readonly path: string;
+      /** The action the path names, lower case. */
+      readonly action: string;
       /** The allow-list entries it falls under, as the operator wrote them. */
       readonly entries: readonly string[];
     };
@@ -153,12 +159,11 @@ export function relayTarget(pathname: string, allow: readonly AllowEntry[]): Rel
   const port = m ? parsePort(m[2]!) : undefined;
   if (address === undefined || port === undefined)
     return { refused: 404, reason: 'not an IPv4 address and port' };
-  if (!path.startsWith('/korvo/') || !isSafeSubPath(path.slice('/korvo/'.length))) {
-    return { refused: 404, reason: 'not a path under /korvo/' };
-  }
+  const action = OFFICE_PATH.exec(path)?.[1];
+  if (action === undefined) return { refused: 404, reason: 'not an action under /korvo/' };
   const entries = matchingEntries(allow, address, port).map(formatAllowEntry);
   if (entries.length === 0) return { refused: 403, reason: 'not in KORVO_RELAY_ALLOW' };
-  return { kind: 'office', hop, address, port, path, entries };
+  return { kind: 'office', hop, address, port, path, action: action.toLowerCase(), entries };
 }
 
 function isRefusal(t: RelayTarget | TargetRefusal): t is TargetRefusal {
@@ -169,22 +174,21 @@ const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 /**
  * The back office's Set-Cookie as the browser gets it from the relay: renamed with the relay's tag, its
- * path moved under the back office's relay path, any domain dropped, HttpOnly and SameSite kept or added,
- * Secure when the relay is served over https. Undefined for a header that names no cookie.
+ * path moved under the back office's relay path, any domain dropped, HttpOnly and SameSite=Strict (only
+ * the relay's own page ever sends it), Secure when the relay is served over https. Undefined for a header
+ * that names no cookie.
  */
 export function rewriteSetCookie(header: string, path: string, secure: boolean): string | undefined {
   const [pair = '', ...attributes] = header.split(';');
   const name = cookieName(pair);
   if (!COOKIE_NAME.test(name)) return undefined;
   const parts = [`${RELAY_COOKIE_TAG}${name}=${pair.slice(pair.indexOf('=') + 1).trim()}`, `Path=${path}`];
-  let sameSite = 'Lax';
   for (const attribute of attributes) {
     const a = attribute.trim();
     const key = a.split('=')[0]!.trim().toLowerCase();
     if (key === 'expires' || key === 'max-age') parts.push(a);
-    else if (key === 'samesite' && /=\s*strict$/i.test(a)) sameSite = 'Strict';
   }
-  parts.push('HttpOnly', `SameSite=${sameSite}`);
+  parts.push('HttpOnly', 'SameSite=Strict');
   if (secure) parts.push('Secure');
   return parts.join('; ');
 }
@@ -217,16 +221,6 @@ function queryValues(query: string, wanted: string): string[] | undefined {
     }
   }
   return values;
-}
-
-/** The action a /korvo/… path names, lower case, the way a lenient back office might read it. */
-function actionOf(path: string): string {
-  return (
-    path
-      .split('/')
-      .filter((s) => s !== '')
-      .pop() ?? ''
-  ).toLowerCase();
 }
 
 // Characters no user name holds; a back office might cut the name at one or drop it.
@@ -316,6 +310,8 @@ interface Exchange {
   readonly cookies?: (setCookie: readonly string[]) => string[];
   /** Set-Cookie headers sent with whatever the browser gets, unless the back office sets that cookie itself. */
   readonly expire?: readonly string[];
+  /** Called instead of onDone when the client is over its share and nothing is sent. */
+  readonly onRefused?: () => void;
   /** Called once: with the answer, or with nothing when the exchange failed or was dropped. */
   readonly onDone?: (answer: { readonly status: number; readonly body: Buffer } | undefined) => void;
 }
@@ -328,14 +324,18 @@ function cookieName(setCookie: string): string {
 
 /** Forwards the client's GET requests to the directory servers and to the allowed back offices. */
 export class Relay {
-  private readonly http = new HttpAgent({ keepAlive: true, maxSockets: 32 });
-  private readonly https = new HttpsAgent({ keepAlive: true, maxSockets: 8 });
+  private readonly http: HttpAgent;
+  private readonly https: HttpsAgent;
   private readonly maxBytes: number;
   private readonly maxTotalBytes: number;
   private readonly timeoutMs: number;
   private readonly log: (line: string) => void;
   /** Bytes of answers read and not yet handed to the browser, for all exchanges together. */
   private heldBytes = 0;
+  private readonly perClient: number;
+  private readonly stallMs: number;
+  /** Relayed requests in flight, by client address. */
+  private readonly inFlight = new Map<string, number>();
 
   constructor(
     private readonly options: RelayOptions,
@@ -345,6 +345,27 @@ export class Relay {
     this.maxTotalBytes = options.maxTotalBytes ?? DEFAULT_RELAY_MAX_TOTAL_BYTES;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_RELAY_TIMEOUT_MS;
     this.log = deps.log ?? ((line) => console.error(line));
+    this.perClient = options.perClient ?? DEFAULT_RELAY_PER_CLIENT;
+    this.stallMs = options.stallMs ?? DEFAULT_RELAY_STALL_MS;
+    // Four clients at their cap fit in one back office's sockets, two in a directory server's (https
+    // handshakes cost more): one client alone never fills them.
+    const maxSockets = Math.max(32, 4 * this.perClient);
+    this.http = new HttpAgent({ keepAlive: true, maxSockets });
+    this.https = new HttpsAgent({ keepAlive: true, maxSockets: Math.max(8, 2 * this.perClient) });
+  }
+
+  /** Counts a request against its client's share until its answer is out; false when over the share. */
+  private takeShare(req: IncomingMessage, res: ServerResponse): boolean {
+    const client = clientAddress(req, this.deps.trustProxy);
+    const taken = this.inFlight.get(client) ?? 0;
+    if (taken >= this.perClient) return false;
+    this.inFlight.set(client, taken + 1);
+    res.once('close', () => {
+      const left = (this.inFlight.get(client) ?? 1) - 1;
+      if (left > 0) this.inFlight.set(client, left);
+      else this.inFlight.delete(client);
+    });
+    return true;
   }
 
   /** Handles a GET whose path starts with /relay/; the path is taken exactly as the browser sent it. */
@@ -378,7 +399,7 @@ export class Relay {
     const cookiePath = `${RELAY_PREFIX}${target.hop}/korvo/`;
     const secure = isHttps(req, this.deps.trustProxy);
     const cookie = relayedCookies(req.headers.cookie);
-    const action = actionOf(target.path);
+    const { action } = target;
     const exchange: Exchange = {
       root: { secure: false, hostname: dotted(target.address), port: target.port },
       path: `${target.path}${search}`,
@@ -420,6 +441,7 @@ export class Relay {
     }
     this.forward(req, res, {
       ...exchange,
+      onRefused: () => attempt.withdraw(),
       onDone: (answer) =>
         attempt.settle(
           answer && answer.status >= 200 && answer.status <= 299 ? answerPayload(answer.body) : undefined,
@@ -433,6 +455,12 @@ export class Relay {
   }
 
   private forward(req: IncomingMessage, res: ServerResponse, exchange: Exchange): void {
+    // Only what goes on to a server counts: a login waiting for the limit holds no socket.
+    if (!this.takeShare(req, res)) {
+      exchange.onRefused?.();
+      sendText(res, 503, SERVER_BUSY);
+      return;
+    }
     const headers: Record<string, string> = {};
     for (const name of FORWARDED_HEADERS) {
       const value = req.headers[name];
@@ -542,7 +570,9 @@ export class Relay {
         const own = new Set(cookies.map(cookieName));
         const all = [...expire.filter((c) => !own.has(cookieName(c))), ...cookies];
         if (all.length > 0) out['Set-Cookie'] = all;
-        send(res, status, out, body);
+        sendInSlices(res, status, out, body, this.stallMs, () =>
+          this.log(`[korvo] relay ${exchange.label}: answer not taken up within ${this.stallMs} ms`),
+        );
       });
     });
     sent.end();

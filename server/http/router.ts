@@ -8,7 +8,7 @@ import { type Headers, isValidCallback, type Json, sendDirectory, sendReport, se
 import { corsHeaders } from './cors';
 import type { LoginAttempt, LoginLimits } from './login-limit';
 import { parseQuery, QueryError } from './query';
-import { applySecurityHeaders, clientAddress, isHttps } from './security';
+import { applySecurityHeaders, clientAddress, crossSiteRefusal, isHttps } from './security';
 import { cookieValues, SESSION_COOKIE, type Session, type SessionStore } from './sessions';
 import { StaticFiles } from './static';
 
@@ -153,6 +153,10 @@ export function createRouter(options: RouterOptions): Router {
     }
     if (!isAction) {
       await files.serve(req, res, pathname);
+      return;
+    }
+    if (crossSiteRefusal(req, options.allowedOrigins, trustProxy)) {
+      sendText(res, 403, 'forbidden');
       return;
     }
     const cors = corsHeaders(req, options.allowedOrigins);

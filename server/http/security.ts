@@ -67,3 +67,42 @@ export function pagePolicy(html: string): string {
     .trim();
   return meta ? `${meta}; frame-ancestors 'none'` : "frame-ancestors 'none'";
 }
+
+// A page opened, or framed, at an action's address: never the client, whose requests are fetches.
+const NAVIGATION_DESTS = new Set(['document', 'frame', 'iframe']);
+
+function single(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return typeof value === 'string' ? value.trim().toLowerCase() : undefined;
+}
+
+/** The origin the browser sees this server at, as its Host header names it. */
+function ownOrigin(req: IncomingMessage, trustProxy: boolean): string | undefined {
+  const host = req.headers.host;
+  return host ? `${isHttps(req, trustProxy) ? 'https' : 'http'}://${host.toLowerCase()}` : undefined;
+}
+
+/**
+ * Why an action request must not run, or undefined when it may: another site's page must not make a
+ * signed-in browser change anything. Refused are navigations (a link, a form, a frame), a request whose
+ * Origin is neither this server's nor an allowed one, and one the browser marks as sent from another
+ * origin without saying which (an image or a script of another page; the client's fetches always name
+ * theirs). Browsers fix Host, Origin and Sec-Fetch-* themselves, so a page cannot forge them; a program
+ * that forges them carries no one's cookie.
+ */
+export function crossSiteRefusal(
+  req: IncomingMessage,
+  allowedOrigins: ReadonlySet<string>,
+  trustProxy: boolean,
+): string | undefined {
+  const dest = single(req, 'sec-fetch-dest');
+  if (single(req, 'sec-fetch-mode') === 'navigate' || (dest !== undefined && NAVIGATION_DESTS.has(dest)))
+    return 'a navigation';
+  const site = single(req, 'sec-fetch-site');
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    if (allowedOrigins.has(origin) || site === 'same-origin') return undefined;
+    return origin.toLowerCase() === ownOrigin(req, trustProxy) ? undefined : 'an origin not allowed';
+  }
+  return site === 'cross-site' || site === 'same-site' ? 'another origin' : undefined;
+}

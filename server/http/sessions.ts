@@ -75,10 +75,10 @@ export function cookieValues(header: string | undefined, name: string): string[]
 }
 
 export function sessionCookie(token: string): string {
-  return `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Lax; Path=/korvo/`;
+  return `${SESSION_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/korvo/`;
 }
 
 /** Tells the browser to drop the session cookie. */
 export function expiredSessionCookie(): string {
-  return `${SESSION_COOKIE}=; Max-Age=0; HttpOnly; SameSite=Lax; Path=/korvo/`;
+  return `${SESSION_COOKIE}=; Max-Age=0; HttpOnly; SameSite=Strict; Path=/korvo/`;
 }

@@ -29,5 +29,6 @@ export function browserPlatform(): Platform {
     timers: windowTimers,
     clock: systemClock,
     dialogs: loadedDialogs,
+    online: () => navigator.onLine,
   };
 }

@@ -48,4 +48,6 @@ export interface Platform {
   readonly timers: Timers;
   readonly clock: Clock;
   readonly dialogs: Dialogs;
+  /** Whether the phone believes it has a network at all; absent, it is taken to have one. */
+  readonly online?: () => boolean;
 }

@@ -1,4 +1,5 @@
-// Figures that no longer answer the conditions on screen say so, until an answer for these conditions.
+// Figures that no longer answer the conditions on screen, or that a failed request left in place, say
+// so until an answer for these conditions.
 import { paddedDate, parseDateText } from '../controls/calendar/calendar';
 import { element, setStatus } from '../platform/dom';
 
@@ -16,11 +17,12 @@ export const conditionsKey = (...values: readonly string[]): string => JSON.stri
 
 /**
  * Dims the figures and shows a status line while the conditions on screen differ from those of the
- * figures shown. Sends nothing: the user's 刷新 (or a day step) asks again.
+ * figures shown, or since a request for them failed. Sends nothing: the user's 刷新 (or a day step) asks again.
  */
 export class StaleFigures {
   readonly line: HTMLElement;
   private shown: string | undefined;
+  private kept = false;
 
   constructor(
     doc: Document,
@@ -34,12 +36,19 @@ export class StaleFigures {
   /** The figures of a query with these conditions are now shown. */
   answered(conditions: string): void {
     this.shown = conditions;
+    this.kept = false;
+    this.check();
+  }
+
+  /** A request for new figures failed: those on screen, if any, are what came before. */
+  failed(): void {
+    this.kept = true;
     this.check();
   }
 
   /** The conditions on screen may have changed. */
   check(): void {
-    const stale = this.shown !== undefined && this.shown !== this.onScreen();
+    const stale = this.kept || (this.shown !== undefined && this.shown !== this.onScreen());
     this.figures.classList.toggle(STALE, stale);
     setStatus(this.line, stale ? STALE_TEXT : '');
   }

@@ -1,13 +1,14 @@
 import type { Platform } from '../platform/types';
 import { openLogin } from './login/login';
 import { type ScreenFactory, ScreenSlot } from './screen';
-import type { MainFrameHost, ReportLoaders, WholeScreenName } from './screen-names';
+import type { LapsedReport, MainFrameHost, ReportLoaders, WholeScreenName } from './screen-names';
 import type { DirectoryRoots } from './util';
 
 /** The whole client: one screen at a time, replaced as a whole. */
 export class App implements MainFrameHost {
   private readonly slot: ScreenSlot;
   private mainFrame: Promise<ScreenFactory> | undefined;
+  private lapsed: LapsedReport | undefined;
 
   constructor(
     container: HTMLElement,
@@ -21,6 +22,16 @@ export class App implements MainFrameHost {
   open(name: WholeScreenName): void {
     if (name === 'Login') this.slot.open((ctx) => openLogin(ctx, this));
     else this.slot.openLoaded(() => this.loadMainFrame());
+  }
+
+  keepLapsed(report: LapsedReport): void {
+    this.lapsed = report;
+  }
+
+  takeLapsed(): LapsedReport | undefined {
+    const report = this.lapsed;
+    this.lapsed = undefined;
+    return report;
   }
 
   // The main frame's code is not part of what the login screen loads; a login starts fetching it, so

@@ -27,9 +27,21 @@ export interface WholeScreenOpener {
   preloadMainFrame(): void;
 }
 
+/** The report open when a login lapsed, to be opened again once its user has signed in again. */
+export interface LapsedReport {
+  readonly report: ReportName;
+  /** What the screen kept of its conditions (its `keepConditions`). */
+  readonly conditions: unknown;
+  readonly userName: unknown;
+}
+
 /** What the main frame needs of the client: the whole-screen switch and what its content frame is built from. */
 export interface MainFrameHost extends WholeScreenOpener {
   readonly platform: Platform;
   readonly directory: DirectoryRoots;
   readonly reports: ReportLoaders;
+  /** Holds the report across the login screen; a later one replaces it. */
+  keepLapsed(report: LapsedReport): void;
+  /** The report kept, once: taking it forgets it. */
+  takeLapsed(): LapsedReport | undefined;
 }

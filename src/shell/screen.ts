@@ -18,12 +18,15 @@ export class ScreenContext {
   private readonly abort = new AbortController();
   private readonly liveTimers = new Set<number>();
   private readonly cleanups: Array<() => void> = [];
+  private conditions: (() => unknown) | undefined;
 
   constructor(
     readonly root: HTMLElement,
     readonly platform: Platform,
     directory: DirectoryRoots,
     watcher?: RequestWatcher,
+    /** The conditions an earlier screen of the same kind kept, for this one to carry on with; each screen reads its own. */
+    readonly resumed?: unknown,
   ) {
     const signal = this.abort.signal;
     this.timers = {
@@ -47,6 +50,7 @@ export class ScreenContext {
       signal,
       baseAddress: () => this.util.getIP(),
       watcher,
+      online: platform.online,
     });
     this.util = new Util({
       store: platform.store,
@@ -77,6 +81,15 @@ export class ScreenContext {
   onDispose(cleanup: () => void): void {
     if (this.disposed) cleanup();
     else this.cleanups.push(cleanup);
+  }
+
+  /** How the screen tells what it shows, should it have to be opened again (after a lapsed login). */
+  keepConditions(read: () => unknown): void {
+    this.conditions = read;
+  }
+
+  readConditions(): unknown {
+    return this.conditions?.();
   }
 
   alert(text: string): Promise<void> {
@@ -112,22 +125,22 @@ export class ScreenSlot {
     private readonly watcher?: RequestWatcher,
   ) {}
 
-  /** Disposes the screen shown so far, then opens a fresh one. */
-  open(factory: ScreenFactory): ScreenContext {
+  /** Disposes the screen shown so far, then opens a fresh one, carrying on with `resumed` when given. */
+  open(factory: ScreenFactory, resumed?: unknown): ScreenContext {
     this.current?.dispose();
     const root = mountScreen(this.container, this.rootClass);
-    const ctx = new ScreenContext(root, this.platform, this.directory, this.watcher);
+    const ctx = new ScreenContext(root, this.platform, this.directory, this.watcher, resumed);
     this.current = ctx;
     void factory(ctx);
     return ctx;
   }
 
   /** Like `open`, for a screen whose code is still to be loaded; a screen left meanwhile never starts. */
-  openLoaded(load: () => Promise<ScreenFactory>): ScreenContext {
+  openLoaded(load: () => Promise<ScreenFactory>, resumed?: unknown): ScreenContext {
     return this.open(async (ctx) => {
       const factory = await load();
       if (!ctx.disposed) await factory(ctx);
-    });
+    }, resumed);
   }
 
   get screen(): ScreenContext | null {

@@ -50,7 +50,21 @@ export interface UtilDeps {
 
 /** Server address and credential memory, shared by every screen through its context. */
 export class Util {
+  // Settles when the last lookup started has ended, with or without an address.
+  private lookup: Promise<void> | undefined;
+  private endLookup: (() => void) | undefined;
+
   constructor(private readonly deps: UtilDeps) {}
+
+  /** Whether a directory lookup is still out. */
+  get lookingUp(): boolean {
+    return this.lookup !== undefined;
+  }
+
+  /** Settles once no lookup is out: at once when none is, else when the last one started ends. */
+  lookupDone(): Promise<void> {
+    return this.lookup ?? Promise.resolve();
+  }
 
   showProgress(picture?: string): void {
     this.deps.overlay.showProgress(picture);
@@ -94,6 +108,20 @@ export class Util {
 
   convertIP(server: 'primary' | 'fallback' = 'primary', registration: unknown = undefined): void {
     const account = typeof registration === 'string' ? registration : '';
+    if (server === 'primary') {
+      this.endLookup?.();
+      const lookup = new Promise<void>((resolve) => {
+        this.endLookup = () => {
+          if (this.lookup === lookup) {
+            this.lookup = undefined;
+            this.endLookup = undefined;
+          }
+          resolve();
+        };
+      });
+      this.lookup = lookup;
+    }
+    const end = this.endLookup;
     this.deps.channel.send({
       server: { kind: 'directory', root: this.deps.directory[server] },
       action: 'getIP2.php',
@@ -110,8 +138,11 @@ export class Util {
           this.writeRecord(record);
         } else if (server === 'primary') {
           this.convertIP('fallback', registration);
+          return;
         }
+        end?.();
       },
+      onFail: () => end?.(),
     });
   }
 

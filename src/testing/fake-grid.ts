@@ -17,6 +17,7 @@ export class FakeGrid implements PublicFace<NewGrid> {
   result: ResultTotals | undefined;
   model: readonly ColumnRecord[] | undefined;
   page: PagingState | undefined;
+  title: string | undefined;
   loading = false;
   hint: string | undefined;
   selected: RowRecord | undefined;
@@ -64,7 +65,11 @@ export class FakeGrid implements PublicFace<NewGrid> {
     this.calls.push('updatePageInfo');
     this.page = { ...state };
   }
-  updateTitleInfo(): void {}
+  /** A caption text in place of the paging figures. */
+  updateTitleInfo(text: string): void {
+    this.page = undefined;
+    this.title = text;
+  }
   loadShowToolTip(flag: unknown): void {
     this.loading = flag === true;
     this.hint = undefined;

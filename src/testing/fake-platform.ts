@@ -69,6 +69,7 @@ export function fakePlatform(options: { today?: Date; record?: unknown; password
   const http = new FakeHttp();
   const dialogs = new FakeDialogs();
   const today = options.today ?? new Date(2026, 11, 23, 10, 30);
+  let onLine = true;
   const platform: Platform = {
     document,
     http,
@@ -81,8 +82,13 @@ export function fakePlatform(options: { today?: Date; record?: unknown; password
       clearTimeout: (id) => globalThis.clearTimeout(id),
     },
     clock: { now: () => new Date(today) },
+    online: () => onLine,
   };
-  return { platform, store, credentials, http, dialogs };
+  /** Whether the phone has a network from now on. */
+  const online = (value: boolean) => {
+    onLine = value;
+  };
+  return { platform, store, credentials, http, dialogs, online };
 }
 
 /** Lets pending promise callbacks (fetch settlements, handlers) run. */

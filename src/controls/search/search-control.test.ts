@@ -186,3 +186,47 @@ describe('MobileSearchControl without search fields', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('MobileSearchControl state', () => {
+  it('gives its state to a control built on the same fields, which then builds the same condition', () => {
+    const first = setup(WITH_RULES);
+    first.choose(first.field, '品牌');
+    first.choose(first.oper, '前包含');
+    first.type('Ko');
+    const state = first.control.getState();
+    const query = first.control.buildQuery(true);
+
+    const second = setup(WITH_RULES);
+    second.control.setState(state);
+    // 前包含 and 包含 share one query form: the operator itself is what comes back.
+    expect([second.field().textContent, second.oper().textContent, second.input().value]).toEqual([
+      '品牌',
+      '前包含',
+      'Ko',
+    ]);
+    expect(second.control.buildQuery(true)).toBe(query);
+  });
+
+  it('leaves itself as it is for a field or operator it lacks', () => {
+    const { control, field, oper } = setup(WITH_RULES);
+    control.setState({ property: 'gone', operator: '=', value: '1' });
+    control.setState({ property: 'amount', operator: '前包含', value: '1' });
+    expect([field().textContent, oper().textContent, control.buildQuery(true)]).toEqual([
+      '商品名称',
+      '=',
+      '',
+    ]);
+  });
+
+  it('tells of a value typed, before any search', () => {
+    const env = makeEnv();
+    const span = Object.assign(document.createElement('span'), { id: 'searchs' });
+    env.root.append(span);
+    const onChange = vi.fn();
+    new MobileSearchControl(env, { controlId: 'searchs', onClick: () => {}, bean: WITH_RULES, onChange });
+    const input = span.querySelector('input')!;
+    input.value = 'x';
+    input.dispatchEvent(new Event('input'));
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+});

@@ -17,6 +17,16 @@ export interface MobileSearchControlOptions {
   /** The screen's search action, run on a tap of "搜索". */
   readonly onClick: () => void;
   readonly bean?: SearchBean;
+  /** Runs when the field, the operator or the value changes, before any search. */
+  readonly onChange?: () => void;
+}
+
+/** What the control holds, to be given back to a control built on the same search fields. */
+export interface SearchState {
+  readonly property: string;
+  /** The operator's text: two operators share one query form. */
+  readonly operator: string;
+  readonly value: string;
 }
 
 const FIELD_LABEL_ID = 'search_condition';
@@ -36,10 +46,13 @@ export class MobileSearchControl {
   private property = '';
   private lastSelectItem?: ChoiceOption;
   private operator?: Operator;
+  private readonly rules: readonly ChoiceOption[];
+  private readonly operatorLabel: HTMLElement;
 
   constructor(env: ControlEnv, options: MobileSearchControlOptions) {
     const host = requireById(env.root, options.controlId, 'MobileSearchControl');
     const rules = options.bean?.searchRules ?? [];
+    this.rules = rules;
     const first = rules[0];
 
     const fieldLabel = el('span', 'korvo-search__field', first?.optionText ?? '');
@@ -47,6 +60,7 @@ export class MobileSearchControl {
     const operators = operatorsFor(first?.propertyClass);
     const operatorLabel = el('span', 'korvo-search__oper', first ? operators[0]!.optionText : '');
     operatorLabel.id = OPERATOR_LABEL_ID;
+    this.operatorLabel = operatorLabel;
     this.valueField = el('input', 'korvo-search__value');
     this.valueField.type = 'text';
     this.valueField.setAttribute('aria-label', '查询值');
@@ -64,6 +78,8 @@ export class MobileSearchControl {
       options.onClick();
     });
     this.widgets = [fieldLabel, operatorLabel, this.valueField, link];
+    const changed = () => options.onChange?.();
+    this.valueField.addEventListener('input', changed);
     // The labels must be in the screen before the dialogs look them up by id.
     host.append(...this.widgets);
 
@@ -104,11 +120,39 @@ export class MobileSearchControl {
         operator.setControlValue(this.operator.optionValue);
       }
       this.lastSelectItem = chosen;
+      changed();
     });
     operator.addOKListner(() => {
       const chosen = operator.getSelectedResult();
       if (chosen) this.operator = chosen;
+      changed();
     });
+  }
+
+  getState(): SearchState {
+    return {
+      property: this.property,
+      operator: this.operator?.optionText ?? '',
+      value: this.valueField.value,
+    };
+  }
+
+  /** Takes back a state of `getState`; a field or operator these search fields lack leaves the control as it is. */
+  setState(state: SearchState): void {
+    const dialogs = this.dialogs;
+    if (!dialogs) return;
+    const field = this.rules.find((rule) => rule.optionValue === state.property);
+    const operator = field && operatorsFor(field.propertyClass).find((o) => o.optionText === state.operator);
+    if (!field || !operator) return;
+    dialogs.field.setControlValue(field.optionValue);
+    dialogs.operator.rePopulateData(operatorsFor(field.propertyClass));
+    dialogs.operator.setControlValue(operator.optionValue);
+    // The label names the operator itself, not the last one sharing its query form.
+    this.operatorLabel.textContent = operator.optionText;
+    this.property = field.optionValue;
+    this.lastSelectItem = field;
+    this.operator = operator;
+    this.valueField.value = state.value;
   }
 
   /** The condition text, '' or beginning with WHERE; a null operator empties the value field. */

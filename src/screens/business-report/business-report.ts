@@ -8,7 +8,7 @@ import {
   MobileRegionChoiceControl,
   type UnitRecord,
 } from '../../controls/region-choice/region-choice';
-import { MobileSearchControl, type SearchBean } from '../../controls/search/search-control';
+import { MobileSearchControl, type SearchBean, type SearchState } from '../../controls/search/search-control';
 import { actionLink, element, setStatus } from '../../platform/dom';
 import { screenEncode } from '../../shell/channel/encoding';
 import type { ScreenContext } from '../../shell/screen';
@@ -56,6 +56,30 @@ export function reportInfoParts(info: ReportInfo): string[] {
   const parts = [info.type, `${info.date1} 至 ${info.date2}`, info.grouping];
   if (info.path.length > 0) parts.push(info.path.join(' › '));
   return parts;
+}
+
+/** What the screen keeps to be opened again where it was: the type, the period, its choices and drill path. */
+interface ReportConditions {
+  readonly type: ChoiceOption;
+  readonly date1: string;
+  readonly date2: string;
+  readonly units: string;
+  readonly level: string;
+  readonly search: SearchState;
+  readonly drill: readonly DrillState[];
+  readonly searched: boolean;
+}
+
+/** The conditions an earlier business report kept, if that is what `value` holds. */
+function reportConditions(value: unknown): ReportConditions | undefined {
+  const kept = asRecord(value);
+  const type = asRecord(kept.type);
+  return typeof type.optionText === 'string' &&
+    typeof kept.date1 === 'string' &&
+    typeof kept.date2 === 'string' &&
+    Array.isArray(kept.drill)
+    ? (kept as unknown as ReportConditions)
+    : undefined;
 }
 
 function setLinkEnabled(link: HTMLElement, enabled: boolean): void {
@@ -144,6 +168,9 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
   setLinkEnabled(drillIn, false);
   setLinkEnabled(drillOut, false);
 
+  const resumed = reportConditions(ctx.resumed);
+  ctx.keepConditions(() => ready?.conditions(reportType) ?? resumed);
+
   const _setupGUI = () => {
     ctx.util.showProgress();
     ctx.channel.send({
@@ -159,6 +186,7 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
           dateDlg,
           drillStack,
           orderType: reportType?.optionText ?? '',
+          resumed,
           choosePeriod,
           updateLinks: (level) => {
             const links = drillLinks(level, drillStack.length);
@@ -199,9 +227,19 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
         dateDlg.show();
       });
       typeChooser = chooser;
-      chooseType();
+      // Opened again where it was, the type and period are known already.
+      if (!resumed) chooseType();
     },
   });
+  if (resumed) {
+    reportType = resumed.type;
+    // The period lives in the dialog's wheels, which exist once it has been shown.
+    periodChosen = true;
+    dateDlg.show();
+    dateDlg.setDateRange(resumed.date1, resumed.date2);
+    dateDlg.close(true);
+    _setupGUI();
+  }
 }
 
 interface ReadyDeps {
@@ -211,6 +249,7 @@ interface ReadyDeps {
   readonly dateDlg: MobileDateRangeCtrl;
   readonly drillStack: DrillState[];
   readonly orderType: string;
+  readonly resumed: ReportConditions | undefined;
   /** Opens the period dialog again. */
   readonly choosePeriod: () => void;
   readonly updateLinks: (level: string) => void;
@@ -248,10 +287,13 @@ class Ready {
       label: '选择汇总方式',
     });
     this.grouping.setControlValue('branchName');
+    for (const chooser of [this.units, this.grouping])
+      chooser.addOKListner(() => this.paged.conditionsChanged());
     this.search = new MobileSearchControl(ctx, {
       controlId: 'searchs',
       bean: setup.searchRules as SearchBean | undefined,
       onClick: () => this.paged.searchFromControl(),
+      onChange: () => this.paged.conditionsChanged(),
     });
     const level = () => this.level();
     const orderType = screenEncode(deps.orderType);
@@ -272,6 +314,7 @@ class Ready {
       // Its detail rows carry their order number as grouping value, one row per order line.
       detailLevel: () => level() === 'detail',
       condition: () => this._buildHQL(),
+      level,
       searchParams: (c) => [
         ['level1', level()],
         ['queryStr', c.queryStr],
@@ -310,6 +353,7 @@ class Ready {
     });
     deps.info.replaceChildren(...this.infoParts.slice(0, 2), this.reversed, ...this.infoParts.slice(2));
     deps.info.hidden = false;
+    if (deps.resumed) this.resume(deps.resumed);
     this.showInfo();
     const stopHeight = fitToFrame(ctx, deps.host, (height) => this.paged.grid.setHeight(height));
     ctx.onDispose(() => {
@@ -319,6 +363,30 @@ class Ready {
       this.grouping.dispose();
       this.units.dispose();
     });
+  }
+
+  conditions(type: ChoiceOption | undefined): ReportConditions | undefined {
+    if (!type) return undefined;
+    const { date1, date2 } = this.deps.dateDlg.getSelectedDate();
+    return {
+      type,
+      date1,
+      date2,
+      units: this.units.getSelectedUnit(),
+      level: this.level(),
+      search: this.search.getState(),
+      drill: [...this.deps.drillStack],
+      searched: this.paged.searched,
+    };
+  }
+
+  private resume(kept: ReportConditions): void {
+    this.units.setControlValue(kept.units);
+    this.grouping.setControlValue(kept.level);
+    this.search.setState(kept.search);
+    this.deps.drillStack.push(...kept.drill);
+    this._updateDrillBtn();
+    if (kept.searched) this.paged.searchFromControl();
   }
 
   level(): string {

@@ -96,6 +96,8 @@ export class SumupCompare {
     this.ctx.channel.send({
       server: { kind: 'report' },
       action: 'sumup_getBusinessSumup',
+      // The period before's figures: their answer says nothing of a failure of the figures shown.
+      watchedAs: 'sumup_getBusinessSumup previous',
       params: [
         ['date1', before.date1],
         ['date2', before.date2],

@@ -4,6 +4,7 @@ import { DateControl } from '../../controls/date-control/date-control';
 import { MobileDateRangeCtrl } from '../../controls/date-range/date-range';
 import { actionLink, element, setStatus } from '../../platform/dom';
 import type { ScreenContext } from '../../shell/screen';
+import { asRecord } from '../answer';
 import { conditionsKey, StaleFigures } from '../stale-figures';
 import { SumupCompare } from './compare';
 import { type Period, REVERSED_DATES_TEXT, startsAfterEnd } from './previous-period';
@@ -104,6 +105,7 @@ export function openOrderSumupMobile(ctx: ScreenContext): void {
         compare.figuresShown(payload);
         stale.answered(conditionsKey(period.date1, period.date2));
       },
+      onFail: () => stale.failed(),
     });
     compare.query(asked);
   };
@@ -151,7 +153,19 @@ export function openOrderSumupMobile(ctx: ScreenContext): void {
     return true;
   });
 
+  const resumed = sumupConditions(ctx.resumed);
+  if (resumed) {
+    start.setSelectedDate(resumed.date1);
+    end.setSelectedDate(resumed.date2);
+  }
+  ctx.keepConditions(() => ({ date1: start.getSelectedDate(), date2: end.getSelectedDate() }));
   query();
   datesChanged();
   util.hideProgress();
+}
+
+/** The period an earlier summary kept, if that is what `value` holds. */
+function sumupConditions(value: unknown): Period | undefined {
+  const { date1, date2 } = asRecord(value);
+  return typeof date1 === 'string' && typeof date2 === 'string' ? { date1, date2 } : undefined;
 }

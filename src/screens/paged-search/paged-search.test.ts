@@ -3,7 +3,8 @@ import { computeTotals, PAGE_TOTALS_LABEL, WHOLE_TOTALS_LABEL } from '../../cont
 import { ScreenContext } from '../../shell/screen';
 import { FakeGrid } from '../../testing/fake-grid';
 import { fakePlatform, flush } from '../../testing/fake-platform';
-import { PagedSearch, SEARCH_HINT } from './paged-search';
+import { STALE_TEXT } from '../stale-figures';
+import { GRID_ID, PagedSearch, SEARCH_HINT } from './paged-search';
 import { EMPTY_SEARCH_MESSAGE, FIRST_PAGE_MESSAGE, LAST_PAGE_MESSAGE } from './paging';
 
 vi.mock('../../controls/grid/new-grid', () => ({ NewGrid: FakeGrid }));
@@ -12,16 +13,21 @@ const resolved = { isIP: false, ip: '127.0.0.1', dns: 'demo', port: '8080' };
 const MODEL = [{ name: 'qty', label: '数量' }];
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ databaseID: i + 1, qty: i }));
 
-function open(condition = "WHERE o.name = 'x'") {
+function open(condition: () => string = () => "WHERE o.name = 'x'") {
   const fake = fakePlatform({ record: resolved });
   const root = document.createElement('div');
   document.body.replaceChildren(root);
+  // The grid's element in its host, as the screens lay it out.
+  const gridElement = Object.assign(document.createElement('div'), { id: GRID_ID });
+  root.append(Object.assign(document.createElement('div'), { className: 'korvo-grid-host' }));
+  root.firstElementChild!.append(gridElement);
   const ctx = new ScreenContext(root, fake.platform, { primary: 'http://d.test', fallback: 'http://d.test' });
   const afterRows = vi.fn();
   const paged = new PagedSearch(ctx, {
     searchAction: 'search_doSearch',
     saveAction: 'search_doSave',
-    condition: () => condition,
+    condition,
+    level: () => 'detail',
     searchParams: (c) => [
       ['level1', 'detail'],
       ['queryStr', c.queryStr],
@@ -40,7 +46,7 @@ function open(condition = "WHERE o.name = 'x'") {
   const grid = FakeGrid.last();
   const searches = () => fake.http.sent('search_doSearch');
   const params = (i: number) => Object.fromEntries(searches()[i]!.url.searchParams);
-  return { ...fake, root, paged, grid, afterRows, searches, params };
+  return { ...fake, root, screen: root, gridElement, paged, grid, afterRows, searches, params };
 }
 
 describe(PagedSearch.name, () => {
@@ -113,7 +119,10 @@ describe(PagedSearch.name, () => {
     searches()[0]!.answer({ rowDataList: [], columnModel: MODEL, pageCount: 0, rowCount: 0 });
     await flush();
     expect(dialogs.shown).toEqual([FIRST_PAGE_MESSAGE, EMPTY_SEARCH_MESSAGE]);
-    expect(grid.calls).toEqual(['clearGridData']);
+    expect(grid.calls).toEqual(['clearGridData', 'updatePageInfo']);
+    // The caption is the empty answer's own counts; the page state stays as the new search left it.
+    expect(grid.page).toEqual({ rowCount: 0, pageCount: 0 });
+    expect(paged.paging).toEqual({});
     expect(grid.loading).toBe(false);
     grid.press('上一页');
     // With no page count yet, next asks for page 1 once, then the absent count stops it.
@@ -166,7 +175,7 @@ describe(PagedSearch.name, () => {
     expect(grid.rowData).toHaveLength(4);
   });
 
-  it('a failed search leaves the notice showing and the moved page number', async () => {
+  it('a failed search hides the notice and the old counts, keeping the moved page number; a later search still out keeps its notice', async () => {
     const { paged, grid, searches } = open();
     paged.searchFromControl();
     searches()[0]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 3, rowCount: 50 });
@@ -174,8 +183,47 @@ describe(PagedSearch.name, () => {
     grid.press('下一页');
     searches()[1]!.failConnection();
     await flush();
-    expect(grid.loading).toBe(true);
+    expect(grid.loading).toBe(false);
+    expect([grid.page, grid.title]).toEqual([undefined, '']);
     expect(paged.paging.pageNum).toBe(2);
+
+    paged.searchFromControl();
+    paged.searchFromControl();
+    searches()[2]!.respond({ status: 504, body: '' });
+    await flush();
+    expect(grid.loading).toBe(true);
+  });
+
+  it('an empty page-step answer without counts leaves no caption', async () => {
+    const { paged, grid, searches } = open();
+    paged.searchFromControl();
+    searches()[0]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 3, rowCount: 50 });
+    await flush();
+    grid.press('下一页');
+    searches()[1]!.answer({ rowDataList: [], columnModel: MODEL });
+    await flush();
+    expect([grid.page, grid.title]).toEqual([undefined, '']);
+  });
+
+  it('marks the rows stale while the conditions on screen differ from those they answer, until a search answers', async () => {
+    let condition = "WHERE o.name = 'x'";
+    const { paged, grid, searches, screen, gridElement: root } = open(() => condition);
+    const line = () => screen.querySelector('.korvo-stale')?.textContent;
+    paged.searchFromControl();
+    searches()[0]!.answer({ rowDataList: rows(2), columnModel: MODEL, pageCount: 1, rowCount: 2 });
+    await flush();
+    paged.conditionsChanged();
+    expect([line(), root.classList.contains('is-stale')]).toEqual(['', false]);
+    condition = "WHERE o.name = 'y'";
+    paged.conditionsChanged();
+    expect([line(), root.classList.contains('is-stale')]).toEqual([STALE_TEXT, true]);
+    // A chooser that empties the grid takes its counts away too.
+    paged.clearGrid();
+    expect(grid.page).toBeUndefined();
+    paged.searchFromControl();
+    searches()[1]!.answer({ rowDataList: rows(1), columnModel: MODEL, pageCount: 1, rowCount: 1 });
+    await flush();
+    expect([line(), root.classList.contains('is-stale')]).toEqual(['', false]);
   });
 
   it("gives the grid the answer's whole totals, and the page count of the state on a page step", async () => {

@@ -6,6 +6,7 @@ import { type Params, screenEncode } from '../../shell/channel/encoding';
 import { failureText } from '../../shell/channel/failure-text';
 import type { ScreenContext } from '../../shell/screen';
 import { asRecord, listOf } from '../answer';
+import { conditionsKey, StaleFigures } from '../stale-figures';
 import {
   answeredState,
   checkPageBound,
@@ -38,6 +39,8 @@ export interface PagedSearchOptions {
   readonly saveAction: string;
   /** The whole condition text: the search control's, then the screen's own conditions. */
   readonly condition: () => string;
+  /** The grouping level sent as `level1`. */
+  readonly level: () => string;
   readonly searchParams: (common: CommonSearchParams) => Params;
   /** `tableConfig` comes screen-encoded. */
   readonly saveParams: (tableConfig: string, tableName: string) => Params;
@@ -84,6 +87,9 @@ export class PagedSearch {
   paging: PagingState = {};
   orderByName: string | undefined;
   orderByType: SortDirection | undefined;
+  /** Whether any search was sent since the screen opened. */
+  searched = false;
+  private readonly stale: StaleFigures;
   // Answers may overtake each other: one never replaces what a later search has shown.
   private sent = 0;
   private shown = 0;
@@ -120,11 +126,33 @@ export class PagedSearch {
       lines: options.detailLevel,
     });
     this.exporter = new GridExport(ctx);
+    const gridElement = ctx.byId(GRID_ID);
+    this.stale = new StaleFigures(ctx.root.ownerDocument, gridElement ?? ctx.root, () =>
+      this.conditionsOnScreen(),
+    );
+    this.stale.line.classList.add('korvo-grid-notes');
+    gridElement?.parentElement?.before(this.stale.line);
     ctx.onDispose(() => {
       this.chart.dispose();
       this.exporter.dispose();
     });
     this.grid.showHint(SEARCH_HINT);
+  }
+
+  private conditionsOnScreen(): string {
+    return conditionsKey(this.options.condition(), this.options.level());
+  }
+
+  /** A chooser or the search control changed what a search would ask for. */
+  conditionsChanged(): void {
+    this.stale.check();
+  }
+
+  /** A chooser empties the grid: nothing is shown, so the caption counts nothing either. */
+  clearGrid(): void {
+    this.grid.clearGridData();
+    this.grid.updateTitleInfo('');
+    this.stale.check();
   }
 
   /** The search control's link: the remembered sort goes, and a new search starts. */
@@ -152,10 +180,13 @@ export class PagedSearch {
     this.grid.clearGridData();
     this.shownSearch = undefined;
     const seq = ++this.sent;
+    this.searched = true;
     this.options.onSearch?.();
+    const condition = this.options.condition();
+    const asked = conditionsKey(condition, this.options.level());
     const search: SentSearch = {
       params: this.options.searchParams({
-        queryStr: screenEncode(this.options.condition()),
+        queryStr: screenEncode(condition),
         pageNumber: askedPage,
         rowCount: this.paging.rowCount,
         frmMobile: true,
@@ -170,7 +201,13 @@ export class PagedSearch {
       action: this.options.searchAction,
       params: search.params,
       timeoutMs: TIMEOUT_MS,
-      onAnswer: (payload) => this.onAnswer(seq, payload, sortType, askedPage, search),
+      onAnswer: (payload) => this.onAnswer(seq, payload, sortType, askedPage, asked, search),
+      onFail: () => {
+        // A later search still out keeps its loading notice; the failure itself is said by the main frame.
+        if (seq !== this.sent) return;
+        this.grid.loadShowToolTip(false);
+        this.grid.updateTitleInfo('');
+      },
     });
   }
 
@@ -230,14 +267,20 @@ export class PagedSearch {
     payload: unknown,
     sortType: SortDirection | undefined,
     askedPage: number | undefined,
+    asked: string,
     search: SentSearch,
   ) {
     if (seq < this.shown) return;
     this.shown = seq;
     const answer: SearchAnswer = asRecord(payload);
     const rows = Array.isArray(answer.rowDataList) ? listOf<RowRecord>(answer.rowDataList) : undefined;
+    this.stale.answered(asked);
     if (rows?.length === 0) {
       this.shownSearch = undefined;
+      // Its own counts when it brings them (a page state of its own, the screen's stays), else none.
+      const counts = answeredState({}, answer, undefined);
+      if (counts.pageCount === undefined) this.grid.updateTitleInfo('');
+      else this.grid.updatePageInfo({ rowCount: counts.rowCount, pageCount: counts.pageCount });
       void this.ctx.alert(EMPTY_SEARCH_MESSAGE);
     } else if (rows) {
       if (!sortType && Array.isArray(answer.columnModel)) {

@@ -8,7 +8,7 @@ import {
   MobileRegionChoiceControl,
   type UnitRecord,
 } from '../../controls/region-choice/region-choice';
-import { MobileSearchControl, type SearchBean } from '../../controls/search/search-control';
+import { MobileSearchControl, type SearchBean, type SearchState } from '../../controls/search/search-control';
 import { element } from '../../platform/dom';
 import { observeSize } from '../../platform/resize';
 import type { ScreenContext } from '../../shell/screen';
@@ -43,6 +43,15 @@ export function stockCondition(control: string, units: string, warehouse: Choice
   return text;
 }
 
+/** What the screen keeps to be opened again where it was: its choices, the condition, whether it had searched. */
+interface StockConditions {
+  readonly units: string;
+  readonly warehouse: string | undefined;
+  readonly grouping: string | undefined;
+  readonly search: SearchState;
+  readonly searched: boolean;
+}
+
 function buildLayout(ctx: ScreenContext) {
   const doc = ctx.root.ownerDocument;
   const label = (text: string) => element(doc, 'span', { className: 'korvo-head__label', text });
@@ -67,6 +76,8 @@ function buildLayout(ctx: ScreenContext) {
 /** The stock search: stock by unit, warehouse, grouping and a typed condition, a page at a time. */
 export function openStockSearchMobile(ctx: ScreenContext): void {
   const layout = buildLayout(ctx);
+  // Until its set-up has come, a screen opened again still holds what the one before kept.
+  ctx.keepConditions(() => ctx.resumed);
   ctx.util.showProgress();
   ctx.channel.send({
     server: { kind: 'report' },
@@ -84,8 +95,8 @@ function setUp(ctx: ScreenContext, layout: ReturnType<typeof buildLayout>, setup
     col: 4,
   });
   units.addOKListner(() => {
-    paged.grid.clearGridData();
     warehouses.rePopulateData(warehousesFor(allWarehouses, units.getSelectedUnit()));
+    paged.clearGrid();
   });
   const warehouses = new MobileChoiceCtrl(ctx, {
     controlId: 'warehouse',
@@ -99,7 +110,8 @@ function setUp(ctx: ScreenContext, layout: ReturnType<typeof buildLayout>, setup
     col: 4,
     label: '选择汇总方式',
   });
-  grouping.addOKListner(() => paged.grid.clearGridData());
+  grouping.addOKListner(() => paged.clearGrid());
+  warehouses.addOKListner(() => paged.conditionsChanged());
   const level = () => grouping.getSelectedResult()?.optionValue ?? 'detail';
 
   const paged = new PagedSearch(ctx, {
@@ -111,6 +123,7 @@ function setUp(ctx: ScreenContext, layout: ReturnType<typeof buildLayout>, setup
     exportName: () => [REPORT_TITLES.StockSearchMobile, fileDate(todayUnpadded(ctx.clock))],
     condition: () =>
       stockCondition(search.buildQuery(true), units.getSelectedUnit(), warehouses.getSelectedResult()),
+    level,
     searchParams: (c) => [
       ['level1', level()],
       ['queryStr', c.queryStr],
@@ -134,8 +147,29 @@ function setUp(ctx: ScreenContext, layout: ReturnType<typeof buildLayout>, setup
     controlId: 'searchs',
     bean: setup.searchRules as SearchBean | undefined,
     onClick: () => paged.searchFromControl(),
+    onChange: () => paged.conditionsChanged(),
   });
   const stopHeight = fitToFrame(ctx, layout.host, (height) => paged.grid.setHeight(height));
+  ctx.keepConditions(
+    (): StockConditions => ({
+      units: units.getSelectedUnit(),
+      warehouse: warehouses.getSelectedResult()?.optionValue,
+      grouping: grouping.getSelectedResult()?.optionValue,
+      search: search.getState(),
+      searched: paged.searched,
+    }),
+  );
+  const resumed = ctx.resumed as Partial<StockConditions> | undefined;
+  if (resumed && typeof resumed === 'object') {
+    if (typeof resumed.units === 'string') {
+      units.setControlValue(resumed.units);
+      warehouses.rePopulateData(warehousesFor(allWarehouses, units.getSelectedUnit()));
+    }
+    if (typeof resumed.warehouse === 'string') warehouses.setControlValue(resumed.warehouse);
+    if (typeof resumed.grouping === 'string') grouping.setControlValue(resumed.grouping);
+    if (resumed.search) search.setState(resumed.search);
+    if (resumed.searched === true) paged.searchFromControl();
+  }
   ctx.onDispose(() => {
     stopHeight();
     stopWidth();

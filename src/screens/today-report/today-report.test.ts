@@ -118,6 +118,32 @@ describe('daily sales report', () => {
     expect(s.figures()[1]!.url.searchParams.get('branchID')).toBe("'0002'");
   });
 
+  it('keeps the figures of a failed day step marked stale, and a failed detail query its rows marked too', async () => {
+    const s = await open();
+    await setUp(s);
+    await s.answerFigures({ totalSale: 1 });
+    const dimmed = (id: string) => s.root.querySelector(id)!.classList.contains('is-stale');
+    s.tap('goprev');
+    s.figures().at(-1)!.failConnection();
+    await flush();
+    expect([s.dateText(), s.ctx.byId('totalSale')!.textContent, dimmed('#sTable')]).toEqual([
+      '2025-12-31',
+      '1',
+      true,
+    ]);
+    expect(s.root.querySelector('#sTable [role="status"]')!.textContent).toBe(STALE_TEXT);
+    expect(s.root.querySelectorAll('.korvo-busy')).toHaveLength(0);
+
+    s.tap('detail');
+    s.details()[0]!.respond({ status: 504, body: '' });
+    await flush();
+    expect(dimmed('#detailDiv .korvo-grid-host')).toBe(true);
+    s.tap('backMain');
+    s.tap('search');
+    await s.answerFigures({ totalSale: 2 });
+    expect(dimmed('#sTable')).toBe(false);
+  });
+
   it('an empty detail answer empties the grid and says so', async () => {
     const s = await open();
     const grid = await setUp(s);

@@ -119,7 +119,11 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
         reloadDetail = true;
         ctx.util.hideProgress();
       },
-      onFail: () => ctx.util.hideProgress(),
+      onFail: () => {
+        // The date field may have moved on a day step; the figures are still the day before's.
+        stale.failed();
+        ctx.util.hideProgress();
+      },
     });
   };
 
@@ -152,7 +156,9 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
         c.grid.updateTitleInfo(detailTitle(date, branchID));
         reloadDetail = false;
         c.grid.loadShowToolTip(false);
+        detailStale.answered(conditionsKey(date, branchID));
       },
+      onFail: () => detailStale.failed(),
     });
   };
 
@@ -208,6 +214,16 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
   const notes = layout.table.createCaption();
   notes.className = 'korvo-notes';
   notes.append(stale.line);
+  // The detail rows shown are those of the last detail answer; a failed one leaves them, marked.
+  const detailHost = layout.detail.querySelector<HTMLElement>('.korvo-grid-host')!;
+  const detailStale = new StaleFigures(ctx.root.ownerDocument, detailHost, () =>
+    controls ? conditionsKey(controls.date.getSelectedDate(), controls.units.getSelectedUnit()) : '',
+  );
+  layout.detail.querySelector('.korvo-today__detail-bar')!.append(detailStale.line);
+  const resumed = todayConditions(ctx.resumed);
+  ctx.keepConditions(() =>
+    controls ? { date: controls.date.getSelectedDate(), units: controls.units.getSelectedUnit() } : resumed,
+  );
 
   ctx.util.showProgress();
   ctx.channel.send({
@@ -259,11 +275,21 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
       });
       const host = layout.detail.querySelector<HTMLElement>('.korvo-grid-host')!;
       ctx.onDispose(fitToFrame(ctx, host, (height) => grid.setHeight(height)));
+      if (resumed) {
+        date.setSelectedDate(resumed.date);
+        units.setControlValue(resumed.units);
+      }
       controls = { units, grid, date };
       figuresQuery(controls);
     },
   });
   ctx.util.hideProgress();
+}
+
+/** The day and units an earlier daily report kept, if that is what `value` holds. */
+function todayConditions(value: unknown): { date: string; units: string } | undefined {
+  const { date, units } = asRecord(value);
+  return typeof date === 'string' && typeof units === 'string' ? { date, units } : undefined;
 }
 
 function showFigures(ctx: ScreenContext, payload: unknown): void {

@@ -96,20 +96,33 @@ describe('request channel', () => {
   });
 
   it.each([
-    [
-      'keeps the info of an error answer',
-      '"{\\"info\\":\\"查询超时，请缩小范围\\"}"',
-      '查询超时，请缩小范围',
-    ],
-    ['has none for an error answer without one', '"{}"', undefined],
-    ['has none for a body that is no answer', '<html>', undefined],
-  ])('on a 504 it %s', async (_name, wrapped, info) => {
-    const { http, send, failures } = setup();
+    ['a wrapped info', 'CB("{\\"info\\":\\"查询超时，请缩小范围\\"}")', '查询超时，请缩小范围'],
+    ['no info', 'CB("{}")', undefined],
+    ['a blank info', 'CB("{\\"info\\":\\" \\"}")', undefined],
+    ['a plain text', '服务器繁忙，请稍后再试', undefined],
+    ['another wrapper', 'other("{\\"info\\":\\"x\\"}")', undefined],
+  ])(
+    'keeps the info of a failing answer only when it is an answer to the request: %s',
+    async (_n, body, info) => {
+      const { http, send, failures } = setup();
+      send();
+      const request = http.requests[0];
+      request.respond({ status: 504, body: body.replace(/^CB/, request.callback) });
+      await flush();
+      expect(failures.map((f) => [f.kind, f.info])).toEqual([['status', info]]);
+    },
+  );
+
+  it('tells a connection failure offline from one with a network', async () => {
+    const { http, send, failures, online } = setup();
     send();
-    const request = http.requests[0];
-    request.respond({ status: 504, body: `${request.callback}(${wrapped})` });
+    http.requests[0].failConnection();
     await flush();
-    expect(failures.map((f) => [f.kind, f.info])).toEqual([['status', info]]);
+    online(false);
+    send();
+    http.requests[1].failConnection();
+    await flush();
+    expect(failures.map((f) => f.kind)).toEqual(['network', 'offline']);
   });
 
   it('sends nothing without an address, and fails only after send has returned', async () => {
@@ -139,8 +152,8 @@ describe('request watcher', () => {
     const fake = fakePlatform({ record: resolved });
     const told: string[] = [];
     const watcher: RequestWatcher = {
-      answered: (action) => told.push(`answered ${action}`),
-      failed: (action, failure) => told.push(`failed ${action} ${failure.kind}`),
+      answered: (action, request) => told.push(`answered ${action} #${request}`),
+      failed: (action, failure, request) => told.push(`failed ${action} ${failure.kind} #${request}`),
     };
     const ctx = new ScreenContext(
       document.createElement('div'),
@@ -148,36 +161,41 @@ describe('request watcher', () => {
       { primary: 'http://dir.test', fallback: 'http://dir.test' },
       watcher,
     );
-    const send = (action: string, server: 'report' | 'directory' = 'report') =>
+    const send = (action: string, server: 'report' | 'directory' = 'report', watchedAs?: string) =>
       ctx.channel.send({
         server: server === 'report' ? { kind: 'report' } : { kind: 'directory', root: 'http://dir.test' },
         action,
+        watchedAs,
         onAnswer: () => told.push(`handler ${action}`),
         onFail: () => told.push(`fail handler ${action}`),
       });
     return { ...fake, ctx, told, send };
   }
 
-  it("is told of each ending after the request's own handler, and a directory 401 is only a status", async () => {
+  it("is told of each ending after the request's own handler, by its number and the name it is watched as; a directory 401 is only a status", async () => {
     const { http, send, told } = watched();
     send('sumup_doInit');
     send('sumup_getBusinessSumup');
     send('getIP2.php', 'directory');
     send('search_doSearch');
+    send('sumup_getBusinessSumup', 'report', 'previous');
     http.requests[0].answer({});
     http.requests[1].respond({ status: 401, body: '' });
     http.requests[2].respond({ status: 401, body: '' });
     http.requests[3].failConnection();
+    http.requests[4].answer({});
     await flush();
     expect(told).toEqual([
       'handler sumup_doInit',
-      'answered sumup_doInit',
+      'answered sumup_doInit #1',
       'fail handler sumup_getBusinessSumup',
-      'failed sumup_getBusinessSumup session',
+      'failed sumup_getBusinessSumup session #2',
       'fail handler getIP2.php',
-      'failed getIP2.php status',
+      'failed getIP2.php status #3',
       'fail handler search_doSearch',
-      'failed search_doSearch network',
+      'failed search_doSearch network #4',
+      'handler sumup_getBusinessSumup',
+      'answered previous #5',
     ]);
   });
 

@@ -5,15 +5,19 @@ import { type AnswerFault, buildQuery, type Params, readAnswer } from './encodin
 export type ServerTarget =
   { readonly kind: 'report' } | { readonly kind: 'directory'; readonly root: string };
 
-/** 'session': the report server answered 401, so the login behind the request has lapsed. */
-export type FailureKind = 'no-address' | 'network' | 'session' | 'status' | 'timeout' | AnswerFault;
+/**
+ * 'session': the report server answered 401, so the login behind the request has lapsed.
+ * 'offline': the connection failed while the phone knew itself to have no network; 'network': it failed otherwise.
+ */
+export type FailureKind =
+  'no-address' | 'network' | 'offline' | 'session' | 'status' | 'timeout' | AnswerFault;
 
-/** Why a request failed; never shown to the user, but typed so callers and tests can tell. */
+/** Why a request failed, typed so callers and tests can tell; the screens turn it into their own text. */
 export class RequestFailure extends Error {
   constructor(
     readonly kind: FailureKind,
     detail = '',
-    /** The report server's own word on a refused request: the `info` of its error answer. */
+    /** The `info` text of a failing answer that carried one, such as the server's reason for a 400. */
     readonly info?: string,
   ) {
     super(detail ? `${kind}: ${detail}` : kind);
@@ -29,15 +33,20 @@ export interface RequestSpec {
   readonly timeoutMs?: number;
   readonly onAnswer: (payload: unknown) => void;
   readonly onFail?: (failure: RequestFailure) => void;
+  /** What the watcher is told the request was, when two requests of a screen share one action; else the action. */
+  readonly watchedAs?: string;
 }
 
 export type BaseAddress =
   { readonly ok: true; readonly base: string } | { readonly ok: false; readonly message: string };
 
-/** Told how each request of a channel ended, after its own handler ran; a request left unfinished is never told. */
+/**
+ * Told how each request of a channel ended, after its own handler ran; a request left unfinished is never
+ * told. `request` counts the channel's requests in the order they were sent.
+ */
 export interface RequestWatcher {
-  answered(action: string): void;
-  failed(action: string, failure: RequestFailure): void;
+  answered(action: string, request: number): void;
+  failed(action: string, failure: RequestFailure, request: number): void;
 }
 
 export interface ChannelDeps {
@@ -47,23 +56,27 @@ export interface ChannelDeps {
   readonly signal: AbortSignal;
   readonly baseAddress: () => BaseAddress;
   readonly watcher?: RequestWatcher;
+  /** Whether the phone believes it has a network; absent, it is taken to have one. */
+  readonly online?: () => boolean;
 }
 
 export interface Channel {
   send(spec: RequestSpec): void;
 }
 
-/** The `info` text of an error answer in the usual wrapper, if it carries one. */
-function errorInfo(body: string, name: string, kind: ServerTarget['kind']): string | undefined {
+/** The `info` text of a failing answer, when its body is still a proper answer to this request. */
+function infoOf(body: string, name: string, kind: 'report' | 'directory'): string | undefined {
   const answer = readAnswer(body, name, kind);
   if (!answer.ok || typeof answer.payload !== 'object' || answer.payload === null) return undefined;
   const info = (answer.payload as { info?: unknown }).info;
   return typeof info === 'string' && info.trim() !== '' ? info : undefined;
 }
 
-export function createChannel({ http, timers, signal, baseAddress, watcher }: ChannelDeps): Channel {
+export function createChannel({ http, timers, signal, baseAddress, watcher, online }: ChannelDeps): Channel {
+  let sent = 0;
   return {
     send(spec) {
+      const request = ++sent;
       const name = nextCallbackName();
       const abort = new AbortController();
       const onScreenGone = () => abort.abort();
@@ -84,7 +97,7 @@ export function createChannel({ http, timers, signal, baseAddress, watcher }: Ch
           try {
             spec.onFail?.(failure);
           } finally {
-            watcher?.failed(spec.action, failure);
+            watcher?.failed(spec.watchedAs ?? spec.action, failure, request);
           }
         });
 
@@ -109,19 +122,22 @@ export function createChannel({ http, timers, signal, baseAddress, watcher }: Ch
       http.get(url, abort.signal).then(
         ({ status, body }) => {
           if (status === 401 && kind === 'report') return fail('session');
-          if (status < 200 || status > 299)
-            return fail('status', String(status), errorInfo(body, name, kind));
+          if (status < 200 || status > 299) return fail('status', String(status), infoOf(body, name, kind));
           const answer = readAnswer(body, name, kind);
           if (!answer.ok) return fail(answer.fault);
           finish(() => {
             try {
               spec.onAnswer(answer.payload);
             } finally {
-              watcher?.answered(spec.action);
+              watcher?.answered(spec.watchedAs ?? spec.action, request);
             }
           });
         },
-        (error: unknown) => fail('network', error instanceof Error ? error.message : String(error)),
+        (error: unknown) =>
+          fail(
+            online?.() === false ? 'offline' : 'network',
+            error instanceof Error ? error.message : String(error),
+          ),
       );
     },
   };

@@ -1,25 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { RequestFailure } from './channel';
-import { FAILED_TEXT, failureText, NO_ANSWER_TEXT, NO_NETWORK_TEXT } from './failure-text';
+import { type FailureKind, RequestFailure } from './channel';
+import {
+  CANNOT_REACH_SERVER,
+  failureText,
+  loginFailureText,
+  NO_ANSWER_IN_TIME,
+  NO_NETWORK,
+  NOT_FETCHED,
+} from './failure-text';
 
 describe(failureText.name, () => {
-  it.each([
-    [
-      'a refusal the server explains',
-      new RequestFailure('status', '400', '查询条件有误: x'),
-      '查询条件有误: x',
-    ],
-    [
-      'a busy server',
-      new RequestFailure('status', '503', '服务器繁忙，请稍后再试'),
-      '服务器繁忙，请稍后再试',
-    ],
-    ['a status without a word', new RequestFailure('status', '502'), FAILED_TEXT],
-    ['no network', new RequestFailure('network', 'Failed to fetch'), NO_NETWORK_TEXT],
-    ['no answer in time', new RequestFailure('timeout'), NO_ANSWER_TEXT],
-    ['an unreadable answer', new RequestFailure('json'), FAILED_TEXT],
-    ['no address', new RequestFailure('no-address', 'IP地址不合法'), FAILED_TEXT],
-  ])('%s', (_, failure, text) => {
-    expect(failureText(failure)).toBe(text);
+  it.each<[string, FailureKind, string | undefined, string, string]>([
+    ["a failing answer's own reason", 'status', '查询条件有误: x', '查询条件有误: x', '查询条件有误: x'],
+    ['a status without one', 'status', undefined, NOT_FETCHED, CANNOT_REACH_SERVER],
+    ['a time-out', 'timeout', undefined, NO_ANSWER_IN_TIME, CANNOT_REACH_SERVER],
+    ['no network on the phone', 'offline', undefined, NO_NETWORK, NO_NETWORK],
+    ['a failed connection', 'network', undefined, NOT_FETCHED, CANNOT_REACH_SERVER],
+    ['a body in no wrapper', 'wrapper', undefined, NOT_FETCHED, CANNOT_REACH_SERVER],
+    ['a payload that is not JSON', 'json', undefined, NOT_FETCHED, CANNOT_REACH_SERVER],
+    ['no address', 'no-address', undefined, NOT_FETCHED, CANNOT_REACH_SERVER],
+  ])('%s: a report says %j, a login %j', (_case, kind, info, report, login) => {
+    const failure = new RequestFailure(kind, '', info);
+    expect([failureText(failure), loginFailureText(failure)]).toEqual([report, login]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, flush } from '../../testing/fake-platform';
+import { CANNOT_REACH_SERVER } from '../channel/failure-text';
 import { ScreenContext } from '../screen';
 import { INVALID_IP_MESSAGE, NO_RECORD_MESSAGE } from '../util';
 import { openLogin } from './login';
@@ -146,6 +147,9 @@ describe('login', () => {
     ['a blank password', resolved, 'u', ' \t', '请输入密码'],
   ])('with %s shows the message in red, forgets, and sends nothing', async (_n, record, user, pw, text) => {
     const { type, tap, message, http, credentials } = await open({ record, password: 'old' });
+    // The lookup of the saved settings has given up.
+    for (const lookup of http.sent('getIP2.php')) lookup.failConnection();
+    await flush();
     type('userName', user);
     type('password', pw);
     tap('Mobile');
@@ -194,8 +198,11 @@ describe('login', () => {
     expect(overlays()).toBe(0);
   });
 
-  it('after a time-out removes the overlay at 5000 ms and leaves an empty message and the credentials', async () => {
-    const { type, tap, overlays, message, credentials } = await open({ record: resolved, password: 'p' });
+  it('after a time-out removes the overlay at 5000 ms, says so beside the form, and leaves an empty message and the credentials', async () => {
+    const { type, tap, overlays, message, credentials, byId, http } = await open({
+      record: resolved,
+      password: 'p',
+    });
     type('userName', 'u');
     type('password', 'p');
     tap('Mobile');
@@ -204,7 +211,63 @@ describe('login', () => {
     vi.advanceTimersByTime(1);
     expect(overlays()).toBe(0);
     expect(message().textContent).toBe('');
+    expect(byId('loginFailure').textContent).toBe(CANNOT_REACH_SERVER);
+    expect(byId('loginFailure').getAttribute('role')).toBe('status');
     expect(credentials.peek()).toBe('p');
+    // The next login sent takes the line away until it ends.
+    tap('Mobile');
+    expect(byId('loginFailure').textContent).toBe('');
+    http.last('doLogin').failConnection();
+    await flush();
+    expect(byId('loginFailure').textContent).toBe(CANNOT_REACH_SERVER);
+  });
+
+  it("says 网络不可用 when the phone is offline, and the server's own reason for a failing answer", async () => {
+    const { type, tap, byId, http, online } = await open({ record: resolved });
+    type('userName', 'u');
+    type('password', 'p');
+    online(false);
+    tap('Mobile');
+    http.last('doLogin').failConnection();
+    await flush();
+    expect(byId('loginFailure').textContent).toBe('网络不可用');
+    online(true);
+    tap('Mobile');
+    const request = http.last('doLogin');
+    request.respond({
+      status: 503,
+      body: `${request.callback}(${JSON.stringify(JSON.stringify({ info: '服务器繁忙，请稍后再试' }))})`,
+    });
+    await flush();
+    expect(byId('loginFailure').textContent).toBe('服务器繁忙，请稍后再试');
+  });
+
+  it('tapped while the saved settings are still looked up, waits for the lookup and then logs in with its address', async () => {
+    const { type, tap, http, message, overlays } = await open({ record: { ...resolved, ip: '' } });
+    type('userName', 'u');
+    type('password', 'p');
+    tap('Mobile');
+    tap('Mobile');
+    expect(http.sent('doLogin')).toHaveLength(0);
+    expect(message().textContent).toBe('请输入用户名和密码');
+    expect(overlays()).toBe(1);
+    http.last('getIP2.php').answerDirectory({ ip: '10.0.0.7' });
+    await flush();
+    expect(http.sent('doLogin').map((r) => r.url.host)).toEqual(['10.0.0.7:8080']);
+  });
+
+  it('tapped during a lookup that finds nothing, says the address failure once the lookup has given up', async () => {
+    const { type, tap, http, message } = await open({ record: { ...resolved, ip: '' } });
+    type('userName', 'u');
+    type('password', 'p');
+    tap('Mobile');
+    http.last('getIP2.php').answerDirectory({ ip: '' });
+    await flush();
+    // The primary found nothing: the fallback is asked, and the login still waits.
+    expect(message().textContent).toBe('请输入用户名和密码');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(message().textContent).toBe(INVALID_IP_MESSAGE);
+    expect(http.sent('doLogin')).toHaveLength(0);
   });
 
   it('leaves the credentials when the answer has no info', async () => {

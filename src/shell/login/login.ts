@@ -1,6 +1,7 @@
 import './login.css';
-import { actionLink, element, focusLost } from '../../platform/dom';
+import { actionLink, element, focusLost, setStatus } from '../../platform/dom';
 import { screenEncode } from '../channel/encoding';
+import { loginFailureText } from '../channel/failure-text';
 import type { ScreenContext } from '../screen';
 import type { WholeScreenName, WholeScreenOpener } from '../screen-names';
 
@@ -14,6 +15,8 @@ interface LoginView {
   readonly top: HTMLFormElement;
   readonly bottom: HTMLFormElement;
   readonly error: HTMLElement;
+  /** Why the last login got no answer; the message line is for what the server said. */
+  readonly failure: HTMLElement;
   readonly userName: HTMLInputElement;
   readonly password: HTMLInputElement;
   readonly loginButton: HTMLAnchorElement;
@@ -76,12 +79,15 @@ function buildView(
   const password = input(doc, 'password', 'password');
   const loginButton = actionLink(doc, 'Mobile', '<<登录>>', actions.login, 'loginButton');
   const settingsLink = actionLink(doc, 'ip', '设置>>', actions.settings, 'korvo-login__link');
+  const failure = element(doc, 'div', { id: 'loginFailure', className: 'korvo-login__failure' });
+  failure.setAttribute('role', 'status');
   const top = panelForm(doc, 'top', loginButton, [
     error,
     field(doc, `用${NBSP}户${NBSP}名:`, userName),
     field(doc, `密${NBSP.repeat(4)}码:`, password),
     element(doc, 'div', { className: 'korvo-login__row korvo-login__row--link' }, [settingsLink]),
     element(doc, 'div', { className: 'korvo-login__row korvo-login__row--center' }, [loginButton]),
+    failure,
   ]);
 
   const rAddr = input(doc, 'rAddr', 'text');
@@ -99,7 +105,7 @@ function buildView(
 
   const title = element(doc, 'h1', { className: 'korvo-login__title', text: 'KORVO移动办公' });
   ctx.root.append(element(doc, 'main', { className: 'korvo-login' }, [title, top, bottom]));
-  return { top, bottom, error, userName, password, loginButton, settingsLink, rAddr, portText };
+  return { top, bottom, error, failure, userName, password, loginButton, settingsLink, rAddr, portText };
 }
 
 /** The start screen: login panel, settings panel, and the login against the report server. */
@@ -121,6 +127,11 @@ export function openLogin(ctx: ScreenContext, app: WholeScreenOpener): Promise<v
     if (userName.trim() === '') message = '请输入用户名';
     else if (password.trim() === '') message = '请输入密码';
     const address = util.getIP();
+    if (!address.ok && util.lookingUp) {
+      // The saved settings are still being looked up: the login goes once they are, or once the lookup gives up.
+      waitForLookup();
+      return;
+    }
     if (!address.ok) message = address.message;
     if (message) {
       void util.saveLogInfo();
@@ -129,6 +140,7 @@ export function openLogin(ctx: ScreenContext, app: WholeScreenOpener): Promise<v
     }
 
     util.showProgress('image/loading.gif');
+    setStatus(view.failure, '');
     app.preloadMainFrame();
     const guard = ctx.timers.setTimeout(() => util.hideProgress(), SIGN_IN_GUARD_MS);
     const settle = () => {
@@ -157,10 +169,25 @@ export function openLogin(ctx: ScreenContext, app: WholeScreenOpener): Promise<v
           showMessage(verdict);
         }
       },
-      onFail: settle,
+      onFail: (failure) => {
+        settle();
+        setStatus(view.failure, loginFailureText(failure));
+      },
     });
     view.error.textContent = '';
     view.error.classList.add('is-error');
+  };
+
+  let waiting = false;
+  const waitForLookup = () => {
+    if (waiting) return;
+    waiting = true;
+    util.showProgress('image/loading.gif');
+    void util.lookupDone().then(() => {
+      waiting = false;
+      util.hideProgress();
+      if (!ctx.disposed) login();
+    });
   };
 
   const save = () => {

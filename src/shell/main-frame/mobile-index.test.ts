@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../../platform/types';
 import { fakePlatform, flush } from '../../testing/fake-platform';
 import { App } from '../app';
+import { NO_ANSWER_IN_TIME, NO_NETWORK, NOT_FETCHED } from '../channel/failure-text';
 import type { ScreenContext } from '../screen';
 import type { ReportLoaders } from '../screen-names';
-import { NO_NETWORK, SESSION_LAPSED } from './mobile-index';
+import { SESSION_LAPSED } from './mobile-index';
 
 const resolved = { isIP: false, ip: '127.0.0.1', dns: 'demo', port: '8080', userName: 'u', password: null };
 
@@ -194,31 +195,62 @@ describe('main frame watching the report requests', () => {
 
   const notice = (container: HTMLElement) => container.querySelector('[role="status"]');
 
-  it('shows the no-network notice above the content frame until a request gets through', async () => {
-    const { q, http, container, dialogs } = await mainFrame(sending('sumup_doInit', 'a', 'b', 'c', 'd'));
-    expect(notice(container)?.textContent).toBe('');
+  const wrapped = (info: string) => (r: { callback: string }) => ({
+    status: 400,
+    body: `${r.callback}(${JSON.stringify(JSON.stringify({ info }))})`,
+  });
+
+  it.each<[string, 'offline' | 'network' | 'timeout' | ((r: { callback: string }) => HttpResult), string]>([
+    ["a failing answer's own reason", wrapped('查询条件有误: x'), '查询条件有误: x'],
+    ['a server error without one', () => ({ status: 500, body: '' }), NOT_FETCHED],
+    ['a body in no wrapper', () => ({ status: 200, body: 'nonsense' }), NOT_FETCHED],
+    ['a time-out', 'timeout', NO_ANSWER_IN_TIME],
+    ['a dropped connection', 'network', NOT_FETCHED],
+    ['no network on the phone', 'offline', NO_NETWORK],
+  ])('says %s in the notice above the content frame, never in a box', async (_case, outcome, text) => {
+    vi.useFakeTimers();
+    const { q, http, container, dialogs, online } = await mainFrame(async () => (ctx: ScreenContext) => {
+      ctx.channel.send({ server: { kind: 'report' }, action: 'q', timeoutMs: 5000, onAnswer: () => {} });
+    });
     q('#saleSumup').click();
     await flush();
-    http.sent('sumup_doInit')[0].failConnection();
+    if (outcome === 'timeout') await vi.advanceTimersByTimeAsync(5000);
+    else if (outcome === 'network' || outcome === 'offline') {
+      online(outcome !== 'offline');
+      http.last('q').failConnection();
+    } else http.last('q').respond(outcome(http.last('q')));
     await flush();
-    expect(notice(container)?.textContent).toBe(NO_NETWORK);
+    expect(notice(container)?.textContent).toBe(text);
     expect(notice(container)?.nextElementSibling).toBe(q('#myFrame'));
-    // A failure with the network up says nothing and leaves the notice as it is.
-    http.last('a').respond({ status: 500, body: '' });
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it('keeps a failure said until an answer to the same action sent after it, and drops it when another report opens', async () => {
+    const { q, http, container, entry } = await mainFrame(
+      sending('sumup_doInit', 'figures', 'figures', 'figures'),
+    );
+    q('#saleSumup').click();
     await flush();
-    expect(notice(container)?.textContent).toBe(NO_NETWORK);
-    http.last('b').answer({});
+    const [first, second, third] = http.sent('figures');
+    second!.failConnection();
+    await flush();
+    expect(notice(container)?.textContent).toBe(NOT_FETCHED);
+    // Neither the set-up answer nor that of a figures request sent before the failed one says otherwise.
+    http.last('sumup_doInit').answer({});
+    first!.answer({});
+    await flush();
+    expect(notice(container)?.textContent).toBe(NOT_FETCHED);
+    third!.answer({});
     await flush();
     expect(notice(container)?.textContent).toBe('');
-    http.last('c').failConnection();
+    entry('库存查询').click();
     await flush();
-    expect(notice(container)?.textContent).toBe(NO_NETWORK);
-    // Read out once: a further failure does not write the same text again.
-    const said = notice(container)?.firstChild;
-    http.last('d').failConnection();
+    http.last('stock_doInit').respond({ status: 500, body: '' });
     await flush();
-    expect(notice(container)?.firstChild).toBe(said);
-    expect(dialogs.shown).toEqual([]);
+    expect(notice(container)?.textContent).toBe(NOT_FETCHED);
+    entry('销售日报').click();
+    await flush();
+    expect(notice(container)?.textContent).toBe('');
   });
 
   it('says once that the login lapsed, then opens the login screen, which signs in again by itself', async () => {
@@ -241,20 +273,41 @@ describe('main frame watching the report requests', () => {
     expect(http.sent('doLogin')).toHaveLength(1);
   });
 
-  it.each<[string, string, HttpResult | 'timeout']>([
-    ['a server error', 'sumup_doInit', { status: 500, body: '' }],
-    ['a body in no wrapper', 'sumup_doInit', { status: 200, body: 'nonsense' }],
-    ['a time-out', 'sumup_doInit', 'timeout'],
-    ['a 401 to doLogin', 'doLogin', { status: 401, body: '' }],
-  ])('stays silent on %s', async (_case, action, result) => {
-    vi.useFakeTimers();
-    const { q, http, container, dialogs } = await mainFrame(async () => (ctx: ScreenContext) => {
-      ctx.channel.send({ server: { kind: 'report' }, action, timeoutMs: 5000, onAnswer: () => {} });
-    });
+  it.each([
+    ['the same user', 'u', true],
+    ['another user', 'v', false],
+  ])(
+    'after the lapse and a login of %s, opens the report shown again with what it kept: %s',
+    async (_c, user, again) => {
+      vi.useFakeTimers();
+      const log: string[] = [];
+      const { q, http, dialogs } = await mainFrame(async () => (ctx: ScreenContext) => {
+        log.push(`open ${JSON.stringify(ctx.resumed ?? null)}`);
+        ctx.keepConditions(() => ({ date1: '2026-12-1' }));
+        ctx.channel.send({ server: { kind: 'report' }, action: 'figures', onAnswer: () => {} });
+      });
+      q('#saleSumup').click();
+      await flush();
+      http.last('figures').respond({ status: 401, body: '' });
+      await flush();
+      await flush();
+      expect(dialogs.shown).toEqual([SESSION_LAPSED]);
+      q<HTMLInputElement>('#userName').value = user;
+      await vi.advanceTimersByTimeAsync(1000);
+      http.last('doLogin').answer({ info: 'ok' });
+      await flush();
+      await vi.dynamicImportSettled();
+      await flush();
+      expect(q('#header')).not.toBeNull();
+      expect(log).toEqual(again ? ['open null', 'open {"date1":"2026-12-1"}'] : ['open null']);
+    },
+  );
+
+  it('stays silent on a 401 to doLogin', async () => {
+    const { q, http, container, dialogs } = await mainFrame(sending('doLogin'));
     q('#saleSumup').click();
     await flush();
-    if (result === 'timeout') await vi.advanceTimersByTimeAsync(5000);
-    else http.last(action).respond(result);
+    http.last('doLogin').respond({ status: 401, body: '' });
     await flush();
     expect(dialogs.shown).toEqual([]);
     expect(notice(container)?.textContent).toBe('');

@@ -2,8 +2,9 @@ import './main-frame.css';
 import { actionLink, element, picture, setStatus } from '../../platform/dom';
 import { focusFirstWhenReady } from '../../platform/modal';
 import { createChannel, type RequestWatcher } from '../channel/channel';
+import { failureText } from '../channel/failure-text';
 import { type ScreenContext, ScreenSlot } from '../screen';
-import { type MainFrameHost, REPORT_TITLES, type ReportName } from '../screen-names';
+import { type LapsedReport, type MainFrameHost, REPORT_TITLES, type ReportName } from '../screen-names';
 import { openMobileNav } from './mobile-nav';
 
 const REPORT_ORDER: readonly ReportName[] = [
@@ -16,23 +17,47 @@ const REPORT_ORDER: readonly ReportName[] = [
 export const REPORT_ENTRIES: ReadonlyArray<{ readonly name: ReportName; readonly caption: string }> =
   REPORT_ORDER.map((name) => ({ name, caption: REPORT_TITLES[name] }));
 
-export const NO_NETWORK = '网络不可用';
 export const SESSION_LAPSED = '登录已过期，请重新登录';
 
+/** The notice line above the content frame, which says why the shown report's last request failed. */
+interface FailureNotice extends RequestWatcher {
+  /** A report screen opens: what failed on the one before is no longer its concern. */
+  clear(): void;
+}
+
 /**
- * Watches the report screens' requests: a request that found no network shows the notice until one
- * gets through; a lapsed login says so once and goes back to the login screen, which signs in again by
- * itself when the credentials are remembered. Every other failure stays silent.
+ * Watches the report screens' requests. A failure is said in the notice line until an answer to the
+ * same action sent after it, so neither the answer of another request of the screen (its set-up, a save)
+ * nor that of one sent before the failed one hides it.
+ * A lapsed login says so once and goes back to the login screen, which signs in again by itself when
+ * the credentials are remembered, keeping the report shown to be opened again after.
  */
-function watchReports(ctx: ScreenContext, app: MainFrameHost, notice: HTMLElement): RequestWatcher {
+function watchReports(
+  ctx: ScreenContext,
+  app: MainFrameHost,
+  notice: HTMLElement,
+  shown: () => LapsedReport | undefined,
+): FailureNotice {
   let lapsed = false;
+  let failed: { readonly action: string; readonly request: number } | undefined;
+  const clear = () => {
+    failed = undefined;
+    setStatus(notice, '');
+  };
   return {
-    answered: () => setStatus(notice, ''),
-    failed: (action, failure) => {
-      if (failure.kind === 'network') setStatus(notice, NO_NETWORK);
-      else if (failure.kind === 'session' && action !== 'doLogin' && !lapsed) {
+    clear,
+    answered: (action, request) => {
+      if (action === failed?.action && request > failed.request) clear();
+    },
+    failed: (action, failure, request) => {
+      if (failure.kind !== 'session') {
+        failed = { action, request };
+        setStatus(notice, failureText(failure));
+      } else if (action !== 'doLogin' && !lapsed) {
         // Several requests may come back 401 together; only the first one speaks.
         lapsed = true;
+        const report = shown();
+        if (report) app.keepLapsed(report);
         void ctx.alert(SESSION_LAPSED).then(() => {
           if (!ctx.disposed) app.open('Login');
         });
@@ -70,20 +95,28 @@ export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   frame.setAttribute('aria-label', '内容');
   const notice = element(doc, 'div', { className: 'korvo-index__notice' });
   notice.setAttribute('role', 'status');
+  let report: ReportName | undefined;
+  const failures = watchReports(ctx, app, notice, () =>
+    report && content.screen
+      ? { report, conditions: content.screen.readConditions(), userName: ctx.util.readRecord()?.userName }
+      : undefined,
+  );
   const content = new ScreenSlot(
     frame,
     app.platform,
     app.directory,
     'korvo-screen korvo-screen--report',
-    watchReports(ctx, app, notice),
+    failures,
   );
   ctx.onDispose(() => content.dispose());
 
-  const openReport = (name: ReportName) => {
+  const openReport = (name: ReportName, resumed?: unknown) => {
     // A tile goes with the tiles; focus then waits in the content frame until the report has built a
     // control, and goes to its first, unless something else (a dialog of the report) has taken it.
     const fromFrame = frame.contains(doc.activeElement);
-    content.openLoaded(app.reports[name]);
+    failures.clear();
+    report = name;
+    content.openLoaded(app.reports[name], resumed);
     if (fromFrame) focusFirstWhenReady(frame, frame);
   };
 
@@ -110,5 +143,9 @@ export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   header.setAttribute('aria-label', '主菜单');
   header.style.backgroundImage = 'url("image/index-header-bg.gif")';
   ctx.root.append(header, notice, frame);
-  content.open((navCtx) => openMobileNav(navCtx, openReport));
+  content.open((navCtx) => openMobileNav(navCtx, (name) => openReport(name)));
+  // After a lapsed login, the same user carries on where the report was.
+  const lapsed = app.takeLapsed();
+  if (lapsed && lapsed.userName === ctx.util.readRecord()?.userName)
+    openReport(lapsed.report, lapsed.conditions);
 }
