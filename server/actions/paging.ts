@@ -1,8 +1,15 @@
-// What the two paged grid searches (stock search, business report) share: reading their parameters,
-// one query shape for a page of rows, counting, sorting by an allow-listed column, and the answer.
+// What the grid actions share: reading their parameters and the user's saved settings; and for the two
+// paged searches (stock search, business report) one query shape for a page of rows, counting, sorting by
+// an allow-listed column, and the answer.
 
 import type { Db } from '../db/schema';
-import type { Column } from '../db/table-config';
+import {
+  applyTableConfig,
+  type Column,
+  loadTableConfig,
+  parseTableConfig,
+  saveTableConfig,
+} from '../db/table-config';
 import type { Json } from '../http/answer';
 import {
   type CompiledCondition,
@@ -11,7 +18,7 @@ import {
   type FieldTable,
 } from '../query/condition';
 import { columnModelJson, SUM_ADDER } from './columns';
-import { ActionError } from './types';
+import { type ActionContext, ActionError } from './types';
 
 /** Rows per page of both grid searches. */
 export const PAGE_SIZE = 20;
@@ -24,6 +31,7 @@ export const BAD_PAGE = '页码有误';
 export const BAD_ROW_COUNT = '行数有误';
 export const BAD_SORT = '排序参数有误';
 export const BAD_TABLE = '表格名称有误';
+export const BAD_LEVEL = '汇总方式有误';
 export const BAD_CONDITION = '查询条件有误: 编码不正确';
 
 /** A parameter the client screen-encodes on top of the query encoding: decoded once more. */
@@ -35,10 +43,34 @@ export function screenParam(params: ReadonlyMap<string, string>, name: string, r
   }
 }
 
-export function tableNameParam(params: ReadonlyMap<string, string>): string {
+/** The grid a request names, one of the action's own. */
+export function tableNameParam(
+  params: ReadonlyMap<string, string>,
+  tables: readonly string[] = [GRID_TABLE],
+): string {
   const name = params.get('tableName') ?? '';
-  if (name !== GRID_TABLE) throw new ActionError(400, BAD_TABLE);
+  if (!tables.includes(name)) throw new ActionError(400, BAD_TABLE);
   return name;
+}
+
+/** The grouping a request asks for (`level1`), one of the action's own; none asks for the detail. */
+export function levelParam<L extends string>(params: ReadonlyMap<string, string>, levels: readonly L[]): L {
+  const level = params.get('level1') || 'detail';
+  if (!(levels as readonly string[]).includes(level)) throw new ActionError(400, BAD_LEVEL);
+  return level as L;
+}
+
+/** A grid's columns with the settings the user saved for it, under `key`. */
+export function userModel(ctx: ActionContext, key: string, model: readonly Column[]): Column[] {
+  return applyTableConfig(model, loadTableConfig(ctx.db, ctx.session!.user, key));
+}
+
+/** Saves the settings list a request carries (`tableConfig`) for the user, under `key`. */
+export function saveUserSettings(ctx: ActionContext, key: string): Json {
+  const list = parseTableConfig(ctx.params.get('tableConfig'));
+  // The router runs these actions only with a session.
+  saveTableConfig(ctx.db, ctx.session!.user, key, list);
+  return { info: 'ok' };
 }
 
 export function conditionParam(params: ReadonlyMap<string, string>, fields: FieldTable): CompiledCondition {

@@ -1,13 +1,7 @@
 // Business report: order lines of a report type, grouped by year, month, day, unit or goods, or in detail.
 
 import { HEAD_OFFICE, ORDER_STATUS } from '../db/schema';
-import {
-  applyTableConfig,
-  type Column,
-  loadTableConfig,
-  parseTableConfig,
-  saveTableConfig,
-} from '../db/table-config';
+import type { Column } from '../db/table-config';
 import type { Json } from '../http/answer';
 import {
   type CompiledCondition,
@@ -22,17 +16,19 @@ import {
   type ColumnDef,
   conditionOf,
   type LevelQuery,
+  levelParam,
   levelTotals,
   pageParam,
   rowCountParam,
   runPage,
+  saveUserSettings,
   screenParam,
   searchAnswer,
   sortParam,
   tableNameParam,
+  userModel,
   type WholeResult,
 } from './paging';
-import { BAD_LEVEL } from './stock';
 import { type Action, ActionError } from './types';
 
 export const BAD_REPORT_TYPE = '报表类型有误';
@@ -378,12 +374,6 @@ function reportTypeParam(params: ReadonlyMap<string, string>): ReportType {
   return type;
 }
 
-function levelParam(params: ReadonlyMap<string, string>): ReportLevel {
-  const level = params.get('level1') || 'detail';
-  if (!(REPORT_LEVELS as readonly string[]).includes(level)) throw new ActionError(400, BAD_LEVEL);
-  return level as ReportLevel;
-}
-
 function configKey(tableName: string, level: ReportLevel, type: ReportType): string {
   return `${tableName}|${level}|${type.optionText}`;
 }
@@ -409,8 +399,9 @@ export const reportSearchDoMobileInit2: Action = {
 
 export const reportSearchDoSearch: Action = {
   pooled: true,
-  run({ params, db, session }) {
-    const level = levelParam(params);
+  run(ctx) {
+    const { params, db } = ctx;
+    const level = levelParam(params, REPORT_LEVELS);
     const type = reportTypeParam(params);
     const tableName = tableNameParam(params);
     const text = screenParam(params, 'queryStr', BAD_CONDITION);
@@ -424,21 +415,21 @@ export const reportSearchDoSearch: Action = {
       query.columns.map((c) => c.column.name),
     );
     const result = runPage(db, query, plan.condition, page, sort, knownRowCount, plan.whole);
-    const model = applyTableConfig(
+    const key = configKey(tableName, level, type);
+    const model = userModel(
+      ctx,
+      key,
       query.columns.map((c) => c.column),
-      loadTableConfig(db, session!.user, configKey(tableName, level, type)),
     );
     return searchAnswer(model, result, result.totals);
   },
 };
 
 export const reportSearchDoSave: Action = {
-  run({ params, db, session }) {
-    const level = levelParam(params);
+  run(ctx) {
+    const { params } = ctx;
+    const level = levelParam(params, REPORT_LEVELS);
     const type = reportTypeParam(params);
-    const tableName = tableNameParam(params);
-    const list = parseTableConfig(params.get('tableConfig'));
-    saveTableConfig(db, session!.user, configKey(tableName, level, type), list);
-    return { info: 'ok' };
+    return saveUserSettings(ctx, configKey(tableNameParam(params), level, type));
   },
 };

@@ -2,13 +2,7 @@
 
 import type { Db } from '../db/schema';
 import { STOCK_NOW } from '../db/stock';
-import {
-  applyTableConfig,
-  type Column,
-  loadTableConfig,
-  parseTableConfig,
-  saveTableConfig,
-} from '../db/table-config';
+import type { Column } from '../db/table-config';
 import type { Json } from '../http/answer';
 import type { FieldSpec } from '../query/condition';
 import { goodsSizes as allSizes, figureColumn, TOTAL_ADDER, textColumn } from './columns';
@@ -16,17 +10,19 @@ import {
   type ColumnDef,
   conditionParam,
   type LevelQuery,
+  levelParam,
   levelTotals,
   pageParam,
   runPage,
+  saveUserSettings,
   searchAnswer,
   sortParam,
   tableNameParam,
+  userModel,
 } from './paging';
-import { type Action, ActionError } from './types';
+import type { Action } from './types';
 
 export const ALL = '全部';
-export const BAD_LEVEL = '汇总方式有误';
 const CENTRAL_UNIT = '总部';
 
 export const STOCK_LEVELS = ['detail', 'goods', 'branch', 'warehouse', 'size'] as const;
@@ -191,12 +187,6 @@ export function stockLevel(level: StockLevel, sizes: readonly string[]): LevelQu
   }
 }
 
-function levelParam(params: ReadonlyMap<string, string>): StockLevel {
-  const level = params.get('level1') || 'detail';
-  if (!(STOCK_LEVELS as readonly string[]).includes(level)) throw new ActionError(400, BAD_LEVEL);
-  return level as StockLevel;
-}
-
 function configKey(tableName: string, level: StockLevel): string {
   return `${tableName}|${level}`;
 }
@@ -224,8 +214,9 @@ export const searchDoInit: Action = {
 
 export const searchDoSearch: Action = {
   pooled: true,
-  run({ params, db, session }) {
-    const level = levelParam(params);
+  run(ctx) {
+    const { params, db } = ctx;
+    const level = levelParam(params, STOCK_LEVELS);
     const tableName = tableNameParam(params);
     const condition = conditionParam(params, STOCK_FIELDS);
     const page = pageParam(params);
@@ -237,20 +228,18 @@ export const searchDoSearch: Action = {
     // The detail counts and totals its lines in one aggregate; a grouped level's totals come with its page.
     const whole = { totals: levelTotals(query), condition, count: 'COUNT(*)' };
     const result = runPage(db, query, condition, page, sort, undefined, whole);
-    const model = applyTableConfig(
+    const model = userModel(
+      ctx,
+      configKey(tableName, level),
       query.columns.map((c) => c.column),
-      loadTableConfig(db, session!.user, configKey(tableName, level)),
     );
     return searchAnswer(model, result, result.totals);
   },
 };
 
 export const searchDoSave: Action = {
-  run({ params, db, session }) {
-    const level = levelParam(params);
-    const tableName = tableNameParam(params);
-    const list = parseTableConfig(params.get('tableConfig'));
-    saveTableConfig(db, session!.user, configKey(tableName, level), list);
-    return { info: 'ok' };
+  run(ctx) {
+    const level = levelParam(ctx.params, STOCK_LEVELS);
+    return saveUserSettings(ctx, configKey(tableNameParam(ctx.params), level));
   },
 };

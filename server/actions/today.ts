@@ -2,14 +2,8 @@
 // and the detail table's saved column settings.
 
 import { parseDateParam } from '../dates';
-import { type Db, HEAD_OFFICE, ORDER_STATUS } from '../db/schema';
-import {
-  applyTableConfig,
-  type Column,
-  loadTableConfig,
-  parseTableConfig,
-  saveTableConfig,
-} from '../db/table-config';
+import { HEAD_OFFICE, ORDER_STATUS } from '../db/schema';
+import type { Column } from '../db/table-config';
 import type { Json } from '../http/answer';
 import {
   columnModelJson,
@@ -20,11 +14,11 @@ import {
   TOTAL_ADDER,
   textColumn,
 } from './columns';
+import { saveUserSettings, tableNameParam, userModel } from './paging';
 import { BAD_DATE } from './sumup';
-import { type Action, type ActionContext, ActionError } from './types';
+import { type Action, ActionError } from './types';
 
 export const BAD_UNITS = '单位参数有误';
-export const BAD_TABLE = '表格名称有误';
 export const DETAIL_TABLE = 'detailId_mobile';
 /** The grids of this screen whose settings may be saved. */
 const TABLES: readonly string[] = [DETAIL_TABLE];
@@ -79,17 +73,6 @@ function ratio(part: number, whole: number): number | null {
   return whole === 0 ? null : Math.round((part / whole) * 10000) / 10000;
 }
 
-function sessionUser(ctx: ActionContext): string {
-  // The router runs non-public actions only with a session.
-  return ctx.session!.user;
-}
-
-function tableParam(params: ReadonlyMap<string, string>): string {
-  const name = params.get('tableName') ?? '';
-  if (!TABLES.includes(name)) throw new ActionError(400, BAD_TABLE);
-  return name;
-}
-
 export function detailModel(sizes: readonly string[]): Column[] {
   return [
     textColumn('order_no', '单号', 190, { rowAdder: TOTAL_ADDER }),
@@ -114,17 +97,13 @@ const PAYMENT_TEXT: Readonly<Record<string, string>> = {
   coupon: '代金券',
 };
 
-function savedDetailModel(db: Db, user: string, sizes: readonly string[]): Column[] {
-  return applyTableConfig(detailModel(sizes), loadTableConfig(db, user, DETAIL_TABLE));
-}
-
 export const todayDoInit: Action = {
   run(ctx) {
     const units = ctx.db
       // the head office sells nothing
       .prepare('SELECT code AS unitCode, name AS unitName FROM branch WHERE kind <> ? ORDER BY id')
       .all(HEAD_OFFICE.kind) as Array<{ unitCode: string; unitName: string }>;
-    const model = savedDetailModel(ctx.db, sessionUser(ctx), goodsSizes(ctx.db));
+    const model = userModel(ctx, DETAIL_TABLE, detailModel(goodsSizes(ctx.db)));
     return { units, detailTable: { columnModel: columnModelJson(model) } };
   },
 };
@@ -178,7 +157,7 @@ export const todayDoSearchDetail: Action = {
   run(ctx) {
     const { params, db } = ctx;
     const filter = dayFilter(params);
-    const table = tableParam(params);
+    const table = tableNameParam(params, TABLES);
     const sizes = goodsSizes(db);
     const perSize = sizes.map((_, i) => `SUM(CASE WHEN g.size = ? THEN l.quantity END) AS s${i}`);
     const rows = db
@@ -220,16 +199,13 @@ export const todayDoSearchDetail: Action = {
       record.profit_rate = ratio(profit, amount);
       return record;
     });
-    const model = applyTableConfig(detailModel(sizes), loadTableConfig(db, sessionUser(ctx), table));
+    const model = userModel(ctx, table, detailModel(sizes));
     return { columnModel: columnModelJson(model), rowDataList };
   },
 };
 
 export const todayDoSave: Action = {
   run(ctx) {
-    const list = parseTableConfig(ctx.params.get('tableConfig'));
-    const table = tableParam(ctx.params);
-    saveTableConfig(ctx.db, sessionUser(ctx), table, list);
-    return { info: 'ok' };
+    return saveUserSettings(ctx, tableNameParam(ctx.params, TABLES));
   },
 };

@@ -92,5 +92,8 @@ export class FakeGrid implements PublicFace<NewGrid> {
   idle(): Promise<void> {
     return Promise.resolve();
   }
-  dispose(): void {}
+  disposed = false;
+  dispose(): void {
+    this.disposed = true;
+  }
 }

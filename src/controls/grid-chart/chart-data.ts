@@ -1,5 +1,5 @@
 // From the page in the grid to what the chart draws: categories, and one value list per numeric column.
-import { readDecimal } from '../grid/formatters';
+import { cellFormat } from '../grid/formatters';
 import { type GridView, isTotalsRecord, type ShownColumn } from '../grid/grid-view';
 import type { RowRecord } from '../grid/types';
 
@@ -54,9 +54,7 @@ const isEmpty = (value: unknown) => value === undefined || value === null || val
 
 function numberOf(value: unknown, column: ShownColumn): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string') return undefined;
-  const text = column.formatter === 'currencyFormatter' ? value.replace(/[$,￥]/g, '') : value;
-  return readDecimal(text);
+  return typeof value === 'string' ? cellFormat(column.formatter).read(value) : undefined;
 }
 
 function isNumeric(column: ShownColumn, rows: readonly RowRecord[]): boolean {
@@ -116,7 +114,7 @@ function choiceOf(column: ShownColumn, values: Array<number | null>) {
 
 /** The first money column is drawn first, else the first figure; -1 when there is none. */
 function preselect(figures: readonly ShownColumn[]): number {
-  const money = figures.findIndex((c) => c.formatter === 'currencyFormatter');
+  const money = figures.findIndex((c) => cellFormat(c.formatter).chart === 'money');
   return money >= 0 ? money : figures.length > 0 ? 0 : -1;
 }
 
@@ -143,7 +141,8 @@ function detailChart(
   }
   const categories = [...members.keys()];
   const totalled = numeric.filter((c) => c.rowAdder === 'sumAdder');
-  const summable = totalled.length > 0 ? totalled : numeric.filter((c) => c.formatter !== 'percentFormatter');
+  const summable =
+    totalled.length > 0 ? totalled : numeric.filter((c) => cellFormat(c.formatter).chart !== 'rate');
   const choices = summable.map((figure) => {
     const sums = [...members.values()].map((list) => {
       let sum: number | null = null;
@@ -257,7 +256,7 @@ export function figureScale(
   const finite = values.filter((v): v is number => v !== null && Number.isFinite(v));
   let divisor = 1;
   let unit = '';
-  if (formatter === 'percentFormatter') {
+  if (cellFormat(formatter).chart === 'rate') {
     divisor = 0.01;
     unit = '%';
   } else {

@@ -1,5 +1,5 @@
 // The grid's page as CSV text for a spreadsheet: figures as plain numbers, everything else as the grid shows it.
-import { currencyAmount, percentRatio } from '../grid/formatters';
+import { cellFormat } from '../grid/formatters';
 import type { GridView, ShownColumn } from '../grid/grid-view';
 import type { RowRecord } from '../grid/types';
 
@@ -27,7 +27,7 @@ const figure = (n: number) => String(Number(n.toPrecision(15)));
 
 /** A percent column goes out as percents, so its header says so: 25 under 毛利率(%), not 0.25. */
 export function csvLabel(column: ShownColumn): string {
-  return column.formatter === 'percentFormatter' ? `${column.label}(%)` : column.label;
+  return `${column.label}${cellFormat(column.formatter).exported?.label ?? ''}`;
 }
 
 /**
@@ -38,13 +38,10 @@ export function csvLabel(column: ShownColumn): string {
 export function csvCell(column: ShownColumn, value: unknown): string {
   const shown = column.format(value);
   if (shown === '') return '';
-  if (column.formatter === 'currencyFormatter') {
-    const amount = currencyAmount(value);
-    return amount === undefined ? shown : figure(amount);
-  }
-  if (column.formatter === 'percentFormatter') {
-    const ratio = percentRatio(value);
-    return ratio === undefined ? shown : figure(ratio * 100);
+  const { exported, read } = cellFormat(column.formatter);
+  if (exported) {
+    const n = read(value);
+    return n === undefined ? shown : figure(exported.value(n));
   }
   return typeof value === 'number' && Number.isFinite(value) ? figure(value) : shown;
 }

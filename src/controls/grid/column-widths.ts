@@ -1,6 +1,6 @@
 // Column widths: the model's, widened where a figure would not fit, so money, percentages and counts are
 // never cut short.
-import { cellFormatter, currencyAmount, percentRatio, readDecimal } from './formatters';
+import { cellFormat, cellFormatter, readDecimal } from './formatters';
 import type { ColumnRecord, RowRecord } from './types';
 
 /** A column with no width the grid can read (an empty text, 0, a percentage) gets this. */
@@ -37,12 +37,7 @@ export function modelWidth(width: ColumnRecord['width']): number {
 
 /** Money, percentages and counts: the columns whose cells must show whole. */
 export function isFigureColumn(column: ColumnRecord): boolean {
-  return (
-    column.formatter === 'currencyFormatter' ||
-    column.formatter === 'percentFormatter' ||
-    column.rowAdder === 'sumAdder' ||
-    column.align === 'right'
-  );
+  return cellFormat(column.formatter).figure || column.rowAdder === 'sumAdder' || column.align === 'right';
 }
 
 /**
@@ -52,10 +47,10 @@ export function isFigureColumn(column: ColumnRecord): boolean {
 export function widestText(column: ColumnRecord, rows: readonly RowRecord[]): string {
   const name = column.name;
   const format = cellFormatter(column.formatter);
-  if (column.formatter === 'currencyFormatter' || column.formatter === 'percentFormatter') {
+  const { figure, read } = cellFormat(column.formatter);
+  if (figure) {
     let most: unknown;
     let least: unknown;
-    const read = column.formatter === 'currencyFormatter' ? currencyAmount : percentRatio;
     let mostValue = Number.NEGATIVE_INFINITY;
     let leastValue = Number.POSITIVE_INFINITY;
     for (let i = 0; i < rows.length; i++) {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  cellFormat,
   cellFormatter,
   currencyAmount,
   currencyFormatter,
@@ -130,6 +131,7 @@ describe(currencyFormatter.name, () => {
   it.each([
     ['$12.5', undefined, '￥13'],
     ['$1,234.5', 2, '￥1234.50'],
+    ['￥1,234.5', 2, '￥1234.50'],
     ['0', undefined, '￥0'],
     ['0', 2, '￥0.00'],
     [-3.455, 2, '￥-3.46'],
@@ -188,7 +190,36 @@ describe(cellFormatter.name, () => {
 
   it('shows any other formatter name, a markup one included, as plain text', () => {
     expect(cellFormatter('html')('<b>x</b>')).toBe('<b>x</b>');
+    expect(cellFormatter('toString')(12)).toBe('12');
+    expect(cellFormatter('__proto__')(12)).toBe('12');
     expect(cellFormatter(undefined)(0.1 + 0.2)).toBe('0.30000000000000004');
     expect(cellFormatter(undefined)(null)).toBe('');
+  });
+});
+
+describe(cellFormat.name, () => {
+  // One reading of a cell for the grid's widths, the export and the chart alike.
+  it.each([
+    ['currencyFormatter', '￥1,234.5', 1234.5],
+    ['currencyFormatter', '$12', 12],
+    ['currencyFormatter', -0, 0],
+    ['percentFormatter', '0.25', 0.25],
+    ['dateFormatter', '2026-3-5', undefined],
+    [undefined, ' 7 ', 7],
+    [undefined, 'abc', undefined],
+    [undefined, Number.NaN, undefined],
+  ])('%s reads %j as %s', (name, value, n) => {
+    expect(cellFormat(name).read(value)).toBe(n);
+  });
+
+  it('tells figures, their export and their chart kind apart', () => {
+    const of = (name: string | undefined) => {
+      const f = cellFormat(name);
+      return [f.figure, f.exported?.label, f.exported?.value(0.25), f.chart];
+    };
+    expect(of('currencyFormatter')).toEqual([true, '', 0.25, 'money']);
+    expect(of('percentFormatter')).toEqual([true, '(%)', 25, 'rate']);
+    expect(of('dateFormatter')).toEqual([false, undefined, undefined, 'plain']);
+    expect(of('html')).toEqual([false, undefined, undefined, 'plain']);
   });
 });

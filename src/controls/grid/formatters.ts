@@ -91,11 +91,11 @@ export function plainText(value: unknown): string {
   return String(value);
 }
 
-/** The amount a currency cell holds, read past a "$" and thousands commas. */
+/** The amount a currency cell holds, read past a "￥" or "$" and thousands commas. */
 export function currencyAmount(value: unknown): number | undefined {
   // Most answers hold numbers: read as their text would be (-0 as 0), without making the text.
   if (typeof value === 'number') return Number.isFinite(value) ? value + 0 : undefined;
-  return readDecimal(String(value).replace(/[$,]/g, ''));
+  return readDecimal(String(value).replace(/[$,￥]/g, ''));
 }
 
 /** The ratio a percent cell holds. */
@@ -137,16 +137,54 @@ export function dateFormatter(value: unknown): string {
   return `${y}-${m}-${d}`;
 }
 
+/** The number a cell of no figure format holds: a finite number, or a text that is one. */
+function plainNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  return typeof value === 'string' ? readDecimal(value) : undefined;
+}
+
+/** What a named cell format does wherever a cell goes: on screen, into the column widths, the export and the chart. */
+export interface CellFormat {
+  /** The cell's text, with `digits` decimals where the format has any. */
+  readonly text: (value: unknown, digits: number) => string;
+  /** The number the cell holds, read past what the format writes around it. */
+  readonly read: (value: unknown) => number | undefined;
+  /** Money or a rate: its text has a fixed number of decimals and must show whole. */
+  readonly figure: boolean;
+  /** The number the export writes for what the cell holds, and what the header adds to say so. */
+  readonly exported?: { readonly value: (n: number) => number; readonly label: string };
+  /** In a chart: money is drawn first, a rate in percent and never summed. */
+  readonly chart: 'money' | 'rate' | 'plain';
+}
+
+const PLAIN: CellFormat = { text: plainText, read: plainNumber, figure: false, chart: 'plain' };
+
+const FORMATS: Readonly<Record<string, CellFormat>> = {
+  currencyFormatter: {
+    text: currencyFormatter,
+    read: currencyAmount,
+    figure: true,
+    exported: { value: (n) => n, label: '' },
+    chart: 'money',
+  },
+  percentFormatter: {
+    text: percentFormatter,
+    read: percentRatio,
+    figure: true,
+    // A spreadsheet reads 25 under 毛利率(%) as the grid's 25.00%, not 0.25.
+    exported: { value: (n) => n * 100, label: '(%)' },
+    chart: 'rate',
+  },
+  dateFormatter: { ...PLAIN, text: dateFormatter },
+};
+
+/** The format a column record names; any other name is plain text. */
+export function cellFormat(name: string | undefined): CellFormat {
+  return (name !== undefined && Object.hasOwn(FORMATS, name) ? FORMATS[name] : undefined) ?? PLAIN;
+}
+
 /** The formatter a column record names, bound to the client's decimal places; others show plain text. */
 export function cellFormatter(name: string | undefined, digits = DIGIT_SETUP): (value: unknown) => string {
-  switch (name) {
-    case 'currencyFormatter':
-      return (value) => currencyFormatter(value, digits);
-    case 'percentFormatter':
-      return (value) => percentFormatter(value, digits);
-    case 'dateFormatter':
-      return dateFormatter;
-    default:
-      return plainText;
-  }
+  const { text } = cellFormat(name);
+  return (value) => text(value, digits);
 }

@@ -359,7 +359,6 @@ class Ready {
     ctx.onDispose(() => {
       stopHeight();
       this.search.dispose();
-      this.paged.grid.dispose();
       this.grouping.dispose();
       this.units.dispose();
     });

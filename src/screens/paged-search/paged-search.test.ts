@@ -46,7 +46,7 @@ function open(condition: () => string = () => "WHERE o.name = 'x'") {
   const grid = FakeGrid.last();
   const searches = () => fake.http.sent('search_doSearch');
   const params = (i: number) => Object.fromEntries(searches()[i]!.url.searchParams);
-  return { ...fake, root, screen: root, gridElement, paged, grid, afterRows, searches, params };
+  return { ...fake, ctx, root, screen: root, gridElement, paged, grid, afterRows, searches, params };
 }
 
 describe(PagedSearch.name, () => {
@@ -77,6 +77,13 @@ describe(PagedSearch.name, () => {
     // Screen-encoded once: the channel's own decoding leaves the percent-encoded text.
     expect(sent.queryStr).toBe("WHERE%20o.name%20=%20'x'");
     expect([sent.pageNumber, sent.rowCount, sent.orderBy, sent.sortType]).toEqual(['', '', '', '']);
+  });
+
+  it('disposes the grid it made when its screen goes', () => {
+    const { ctx, grid } = open();
+    expect(grid.disposed).toBe(false);
+    ctx.dispose();
+    expect(grid.disposed).toBe(true);
   });
 
   it('shows an answer: model, rows, counts in the caption, then the screen step; the notice goes', async () => {

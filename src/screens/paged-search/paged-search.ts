@@ -135,6 +135,7 @@ export class PagedSearch {
     ctx.onDispose(() => {
       this.chart.dispose();
       this.exporter.dispose();
+      this.grid.dispose();
     });
     this.grid.showHint(SEARCH_HINT);
   }

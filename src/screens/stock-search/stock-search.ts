@@ -174,7 +174,6 @@ function setUp(ctx: ScreenContext, layout: ReturnType<typeof buildLayout>, setup
     stopHeight();
     stopWidth();
     search.dispose();
-    paged.grid.dispose();
     for (const dialog of [grouping, warehouses, units]) dialog.dispose();
   });
 }
