@@ -13,7 +13,7 @@
 //       within a few times the demo's.
 //   (n) a cheap action's answer times while heavy reports run, from bench/event-loop.ts.
 // The HTTP load runs in a worker thread (bench/load.mjs), so the server's thread only serves.
-// Run alone: npx tsx bench/server.ts
+// Run alone: npx tsx bench/server.ts, or only some parts: npx tsx bench/server.ts n o
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,10 +31,10 @@ import { localDate } from '../server/dates';
 import type { Db } from '../server/db/schema';
 import { DEFAULT_HISTORY_DAYS } from '../server/db/seed';
 import { parseQuery } from '../server/http/query';
-import { SessionStore } from '../server/http/sessions';
+import type { Session, Sessions } from '../server/http/sessions';
 import { compileCondition } from '../server/query/condition';
 import { get, login, reportPayload, screenEncoded } from '../server/test-support';
-import { eventLoopBench, type LoadTarget } from './event-loop';
+import { type BurstResult, eventLoopBench, type LoadTarget } from './event-loop';
 import { median, ms, timeInTurns, verdict } from './measure';
 import { EMPTY_ACTION, GOODS_SALES, reportQuery, yearPeriod } from './report-query';
 import { keepSeeded, restoreSeeded, type Volume } from './seed-cache';
@@ -174,6 +174,24 @@ function loadInWorker(
   });
 }
 
+function burstInWorker(
+  server: LoadTarget,
+  logins: number,
+  addresses: number,
+  subnet: number,
+): Promise<BurstResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./logins.mjs', import.meta.url), {
+      workerData: { origin: server.url, logins, addresses, subnet },
+    });
+    worker.once('message', (result: BurstResult) => resolve(result));
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`login worker stopped with ${code}`));
+    });
+  });
+}
+
 /** Answers per second, median of RATE_RUNS loads of RATE_MS each. */
 async function rate(server: Served, path: string, concurrency: number): Promise<number> {
   await checkedAnswer(server, path);
@@ -250,8 +268,12 @@ async function figureRates(demo: Served, dense: Served, long: Served): Promise<v
 /** A search action run the way the router runs it, in this process, on its own connection. */
 function inProcess(action: Action, db: Db, query: string): () => unknown {
   const params = parseQuery(query);
-  const sessions = new SessionStore(60_000, Date.now);
-  const session = sessions.create(DEMO_USER);
+  // The search actions read the session's user only.
+  const session: Session = { token: '0'.repeat(64), user: DEMO_USER, created: 0, lastSeen: 0 };
+  const sessions: Sessions = {
+    create: () => session,
+    delete: () => undefined,
+  };
   return () => action.run({ params, db, sessions, session, setCookie: () => undefined });
 }
 
@@ -367,8 +389,16 @@ async function yearCosts(demo: Served, large: Served): Promise<void> {
   }
 }
 
-/** Prints (i) to (k), (n) and (o); `demo` is the run's server over the demo database. */
-export async function serverBench(demo: Korvo, distDir: string): Promise<void> {
+/**
+ * Prints (i) to (k), (n) and (o), or only the parts named in `parts`; `demo` is the run's server over
+ * the demo database.
+ */
+export async function serverBench(
+  demo: Korvo,
+  distDir: string,
+  parts: ReadonlySet<string> = new Set(),
+): Promise<void> {
+  const want = (part: string) => parts.size === 0 || parts.has(part);
   const seeded: Seeded[] = [];
   try {
     for (const volume of [
@@ -384,43 +414,51 @@ export async function serverBench(demo: Korvo, distDir: string): Promise<void> {
     console.log('');
     const [large, long] = await Promise.all(seeded.map((s) => served(s.korvo)));
     const small = await served(demo);
-    await figureRates(small, large!, long!);
-    await yearCosts(small, large!);
+    if (want('i')) await figureRates(small, large!, long!);
+    if (want('o')) await yearCosts(small, large!);
     const year = new Date().getFullYear();
     const period = `o.order_date >= '${year - 1}-01-01' and o.order_date <= '${year}-12-31' and o.status != 'trashed'`;
     const reportCondition = `${CONDITION} and ${period}`;
-    await actionAgainstSql('j', large, {
-      label: '库存查询 按商品 (search_doSearch, level goods)',
-      runs: STOCK_RUNS,
-      query: `search_doSearch?jsoncallback=cb&level1=goods&queryStr=${screenEncoded(CONDITION)}&pageNumber=&frmMobile=true&tableName=table_mobile&orderBy=&sortType=`,
-      action: searchDoSearch,
-      plan: (db) => ({
-        query: stockLevel('goods', goodsSizes(db)),
-        condition: compileCondition(CONDITION, STOCK_FIELDS),
-      }),
-      condition: CONDITION,
-    });
-    await actionAgainstSql('k', large, {
-      label: '经营报表 按日 (reportSearch_doSearch, 商品 销售, level orderDate)',
-      runs: REPORT_RUNS,
-      query: reportQuery('orderDate', reportCondition),
-      action: reportSearchDoSearch,
-      plan: () =>
-        reportPlan(
-          'orderDate',
-          GOODS_SALES,
-          reportCondition,
-          compileCondition(reportCondition, REPORT_FIELDS),
-        ),
-      condition: reportCondition,
-    });
-    await eventLoopBench(
-      [
-        { label: `demo, ${lines(small.orderLines)} order lines`, target: small },
-        { label: `KORVO_SCALE ${LARGE_SCALE}, ${lines(large!.orderLines)} order lines`, target: large! },
-      ],
-      loadInWorker,
-    );
+    if (want('j'))
+      await actionAgainstSql('j', large, {
+        label: '库存查询 按商品 (search_doSearch, level goods)',
+        runs: STOCK_RUNS,
+        query: `search_doSearch?jsoncallback=cb&level1=goods&queryStr=${screenEncoded(CONDITION)}&pageNumber=&frmMobile=true&tableName=table_mobile&orderBy=&sortType=`,
+        action: searchDoSearch,
+        plan: (db) => ({
+          query: stockLevel('goods', goodsSizes(db)),
+          condition: compileCondition(CONDITION, STOCK_FIELDS),
+        }),
+        condition: CONDITION,
+      });
+    if (want('k'))
+      await actionAgainstSql('k', large, {
+        label: '经营报表 按日 (reportSearch_doSearch, 商品 销售, level orderDate)',
+        runs: REPORT_RUNS,
+        query: reportQuery('orderDate', reportCondition),
+        action: reportSearchDoSearch,
+        plan: () =>
+          reportPlan(
+            'orderDate',
+            GOODS_SALES,
+            reportCondition,
+            compileCondition(reportCondition, REPORT_FIELDS),
+          ),
+        condition: reportCondition,
+      });
+    if (want('n'))
+      await eventLoopBench(
+        [
+          { label: `demo, ${lines(small.orderLines)} order lines`, target: small },
+          {
+            label: `KORVO_SCALE ${LARGE_SCALE}, ${lines(large!.orderLines)} order lines`,
+            target: large!,
+            large: true,
+          },
+        ],
+        loadInWorker,
+        burstInWorker,
+      );
   } finally {
     await Promise.all(seeded.map((s) => s.korvo.close()));
   }
@@ -430,7 +468,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const distDir = await buildClient();
   const demo = await startKorvo(distDir);
   try {
-    await serverBench(demo, distDir);
+    await serverBench(demo, distDir, new Set(process.argv.slice(2)));
   } finally {
     await demo.close();
     rmSync(distDir, { recursive: true, force: true });

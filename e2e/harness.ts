@@ -9,6 +9,7 @@ import {
   buildClient,
   type Korvo,
   type KorvoOptions,
+  type LocalKorvo,
   launchChromium,
   newPhoneContext,
   type ProblemLog,
@@ -42,7 +43,7 @@ export interface E2E {
   readonly context: BrowserContext;
   readonly page: Page;
   /** Starts one more server over its own database, closed after the file's tests. */
-  startServer(options?: KorvoOptions): Promise<Korvo>;
+  startServer(options?: KorvoOptions): Promise<LocalKorvo>;
 }
 
 export function useKorvo(): E2E {

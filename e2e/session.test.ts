@@ -84,3 +84,21 @@ describe('a logout', () => {
     await expect.poll(async () => (await context.cookies()).map((c) => c.name)).not.toContain('KORVOSID');
   });
 });
+
+describe('a restart of the server', () => {
+  test('keeps the user signed in: the figures come in the same session, without a new login', async () => {
+    const { page } = e2e;
+    const server = await e2e.startServer();
+    const today = padded(TODAY);
+    const figures = expectedFigures(server.dbPath, today, today);
+    await login(page, server);
+    const statuses = recordStatuses(page);
+
+    await server.restart();
+    await page.locator('#myFrame #saleSumup').tap();
+    await expect.poll(() => readFigures(page), { timeout: 5000 }).toEqual(figures);
+    expect(statuses).toContainEqual(['sumup_getBusinessSumup', 200]);
+    expect(statuses.filter(([action, status]) => action === 'doLogin' || status !== 200)).toEqual([]);
+    await screenshot(page, 'session-after-restart');
+  });
+});

@@ -83,6 +83,12 @@ export interface Korvo {
   close(): Promise<void>;
 }
 
+/** A reference server this process runs. */
+export interface LocalKorvo extends Korvo {
+  /** Stops the server and starts it again on the same port and database, as an operator's restart does. */
+  restart(): Promise<void>;
+}
+
 /** Starts the reference server on a free port, over a freshly seeded database in a temporary folder. */
 export interface KorvoOptions {
   /** KORVO_DELAY's form: 'action=milliseconds,…'. */
@@ -105,30 +111,37 @@ export function padded(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
-export async function startKorvo(distDir: string, options: KorvoOptions = {}): Promise<Korvo> {
+export async function startKorvo(distDir: string, options: KorvoOptions = {}): Promise<LocalKorvo> {
   const dir = mkdtempSync(join(tmpdir(), 'korvo-e2e-'));
   const dbPath = join(dir, 'korvo.db');
-  const running = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath,
-    distDir,
-    demoPassword: DEMO_PASSWORD,
-    demoUser: DEMO_USER,
-    registration: REGISTRATION,
-    delays: parseDelays(options.delay),
-    sessionIdleMs: options.sessionIdleMs,
-    today: options.today && padded(options.today),
-    queryThreads: options.queryThreads,
-    queryTimeoutMs: options.queryTimeoutMs,
-    queryQueue: options.queryQueue,
-    queryDelays: parseDelays(options.queryDelay, 'KORVO_QUERY_DELAY'),
-  });
+  const start = (port: number) =>
+    startServer({
+      port,
+      host: '127.0.0.1',
+      dbPath,
+      distDir,
+      demoPassword: DEMO_PASSWORD,
+      demoUser: DEMO_USER,
+      registration: REGISTRATION,
+      delays: parseDelays(options.delay),
+      sessionIdleMs: options.sessionIdleMs,
+      today: options.today && padded(options.today),
+      queryThreads: options.queryThreads,
+      queryTimeoutMs: options.queryTimeoutMs,
+      queryQueue: options.queryQueue,
+      queryDelays: parseDelays(options.queryDelay, 'KORVO_QUERY_DELAY'),
+    });
+  let running = await start(0);
+  const port = running.port;
   let closed: Promise<void> | undefined;
   return {
-    url: `http://127.0.0.1:${running.port}/`,
-    port: running.port,
+    url: `http://127.0.0.1:${port}/`,
+    port,
     dbPath,
+    async restart() {
+      await running.close();
+      running = await start(port);
+    },
     // A test may stop its server to see the client meet a dead one; the file's end closes it again.
     close() {
       closed ??= running.close().then(() => rmSync(dir, { recursive: true, force: true }));

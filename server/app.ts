@@ -8,6 +8,7 @@ import { listen, type RunningServer } from './http/listen';
 import { openLoginLimits } from './http/login-counts-redis';
 import { createRouter } from './http/router';
 import { DEFAULT_SESSION_IDLE_MS, DEFAULT_SESSION_MAX_MS, SessionStore } from './http/sessions';
+import { HashPool } from './pool/hash-pool';
 import {
   DEFAULT_QUERY_QUEUE,
   DEFAULT_QUERY_TIMEOUT_MS,
@@ -68,6 +69,8 @@ export interface StartOptions {
   queryQueue?: number;
   /** Test hook: milliseconds a report action spends inside SQLite on its thread, by action name. */
   queryDelays?: ReadonlyMap<string, number>;
+  /** Test hook: how long after its arrival a query still waiting is answered with the time-out; 5 s. */
+  queryDeadlineMs?: number;
   /** Time-outs and caps of the connections; by default 10 s, 256 per address, 3/4 of the file limit. */
   connections?: Partial<ConnectionOptions>;
   /** Redis that holds the login counts shared with other servers and relays; unset, they stay here. */
@@ -82,7 +85,9 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
   const now = options.now ?? Date.now;
   const dataDay = () => options.today ?? localDate(now());
   const db = openDatabase(options.dbPath);
+  const demoUser = options.demoUser ?? 'demo';
   let pool: QueryPool | undefined;
+  let passwordChanged = false;
   try {
     // The query threads read through connections of their own while this one writes.
     db.pragma('journal_mode = WAL');
@@ -96,7 +101,7 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
         scale: options.scale,
       });
     }
-    setUserPassword(db, options.demoUser ?? 'demo', options.demoPassword);
+    passwordChanged = setUserPassword(db, demoUser, options.demoPassword);
     setDirectoryEntry(db, options.registration ?? 'demo', DEMO_IP);
     const threads = options.dbPath === ':memory:' ? 0 : (options.queryThreads ?? defaultQueryThreads());
     if (threads > 0) {
@@ -106,6 +111,7 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
         timeoutMs: options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS,
         maxQueue: options.queryQueue ?? DEFAULT_QUERY_QUEUE,
         delays: options.queryDelays,
+        deadlineMs: options.queryDeadlineMs,
       });
     }
   } catch (err) {
@@ -123,16 +129,21 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     }
   };
 
+  const sessions = new SessionStore(
+    db,
+    options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+    now,
+    options.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS,
+  );
+  // Sessions outlive a restart, but not a new password: whoever signed in with the old one is out.
+  if (passwordChanged) sessions.endUser(demoUser);
+  const hashing = new HashPool();
   // The listening address joins the allowed origins once it is known (port 0 picks one).
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const loginLimits = openLoginLimits({ now, redisUrl: options.redisUrl });
   const router = createRouter({
     db,
-    sessions: new SessionStore(
-      options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
-      now,
-      options.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS,
-    ),
+    sessions,
     actions: reportActions,
     distDir: options.distDir,
     allowedOrigins,
@@ -141,6 +152,7 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
     loginLimits,
     trustProxy: options.trustProxy,
     pool,
+    derive: (password, salt, keyLength) => hashing.derive(password, salt, keyLength),
   });
   const server = guardedServer((req, res) => router.handle(req, res), {
     ...defaultConnectionOptions(options.trustProxy ?? false),
@@ -148,7 +160,7 @@ export async function startServer(options: StartOptions | RelayStartOptions): Pr
   });
   const stopped = async () => {
     await loginLimits.close();
-    await pool?.close();
+    await Promise.all([pool?.close(), hashing.close()]);
     db.close();
   };
   let running: RunningServer;

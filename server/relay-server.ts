@@ -67,7 +67,10 @@ export async function startRelay(options: RelayStartOptions): Promise<RunningSer
   );
 
   const running = await listen(server, options.port, host, {
-    beforeClose: () => relay.close(),
+    beforeClose: () => {
+      relay.close();
+      files.close();
+    },
     afterClose: () => limits.close(),
   });
   allowedOrigins.add(running.url);

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   get,
@@ -162,4 +164,52 @@ describe('doLogin and sessions', () => {
       }
     },
   );
+});
+
+describe('sessions kept in the database', () => {
+  it('keep a user signed in over a restart, hold no token, and go with the logout, at expiry and with a new password', async () => {
+    let clock = new Date(2026, 2, 15, 12).getTime();
+    const options = { now: () => clock, sessionIdleMs: 60_000 };
+    const first = await startTestServer(options);
+    const dbPath = first.dbPath;
+    try {
+      const [kept, loggedOut, idle] = [await login(first), await login(first), await login(first)];
+      await first.close();
+
+      const again = await startTestServer({ ...options, dbPath });
+      try {
+        const status = async (cookie: string) =>
+          (await get(again.url, SUMUP, { headers: { Cookie: cookie } })).status;
+        expect(await status(kept)).toBe(200);
+        await get(again.url, '/korvo//doLogout?jsoncallback=cb', { headers: { Cookie: loggedOut } });
+        expect(await status(loggedOut)).toBe(401);
+        clock += 40_000;
+        expect(await status(kept)).toBe(200);
+        clock += 30_000; // idle unused for 70 s, kept used 30 s ago
+        expect(await status(idle)).toBe(401);
+        expect(await status(kept)).toBe(200);
+
+        const stored = new Database(dbPath, { readonly: true });
+        try {
+          const rows = stored.prepare('SELECT * FROM sessions').all() as Array<Record<string, unknown>>;
+          const token = kept.split('=')[1]!;
+          expect(rows.map((r) => r.token_hash)).toEqual([createHash('sha256').update(token).digest('hex')]);
+          expect(JSON.stringify(rows)).not.toContain(token);
+        } finally {
+          stored.close();
+        }
+      } finally {
+        await again.close();
+      }
+      // A new password ends what was signed in with the old one.
+      const renewed = await startTestServer({ ...options, dbPath, demoPassword: 'another one' });
+      try {
+        expect((await get(renewed.url, SUMUP, { headers: { Cookie: kept } })).status).toBe(401);
+      } finally {
+        await renewed.close();
+      }
+    } finally {
+      await first.stop();
+    }
+  });
 });

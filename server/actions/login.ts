@@ -16,11 +16,11 @@ export function loginUserName(params: ReadonlyMap<string, string>): string | und
 
 export const doLogin: Action = {
   public: true,
-  async run({ params, db, sessions, session, setCookie }) {
+  async run({ params, db, sessions, session, setCookie, derive }) {
     const name = loginUserName(params);
     if (name === undefined) return { info: LOGIN_REFUSED };
     const password = params.get('password') ?? '';
-    if (name === '' || !(await verifyUser(db, name, password))) return { info: LOGIN_REFUSED };
+    if (name === '' || !(await verifyUser(db, name, password, derive))) return { info: LOGIN_REFUSED };
     // A fresh session each time; the one the caller held before is dropped.
     if (session) sessions.delete(session.token);
     setCookie(sessionCookie(sessions.create(name).token));

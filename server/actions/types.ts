@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema';
+import type { Derive } from '../db/users';
 import type { Json } from '../http/answer';
-import type { Session, SessionStore } from '../http/sessions';
+import type { Session, Sessions } from '../http/sessions';
 
 /** A refusal the client is meant to see: sent as {"info": message} with the given status. */
 export class ActionError extends Error {
@@ -15,10 +16,12 @@ export class ActionError extends Error {
 export interface ActionContext {
   readonly params: ReadonlyMap<string, string>;
   readonly db: Db;
-  readonly sessions: SessionStore;
+  readonly sessions: Sessions;
   /** The caller's live session; always present for actions that are not public. */
   readonly session: Session | undefined;
   readonly setCookie: (cookie: string) => void;
+  /** Where the login hashes a password; Node's shared thread pool when unset. */
+  readonly derive?: Derive;
 }
 
 export interface Action {

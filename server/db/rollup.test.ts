@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { REPORT_LEVELS, REPORT_TYPES, reportSearchDoSearch } from '../actions/report';
-import { SessionStore } from '../http/sessions';
+import type { Session, Sessions } from '../http/sessions';
 import { rebuildRollup } from './rollup';
 import { type Db, ORDER_STATUS, openDatabase } from './schema';
 
@@ -153,8 +153,12 @@ function rollupRows(db: Db): unknown[] {
   );
 }
 
-const sessions = new SessionStore(60_000, Date.now);
-const session = sessions.create('demo');
+// The report actions read the session's user only; they make and end none.
+const session: Session = { token: '0'.repeat(64), user: 'demo', created: 0, lastSeen: 0 };
+const sessions: Sessions = {
+  create: () => expect.unreachable('a report creates no session'),
+  delete: () => expect.unreachable('a report ends no session'),
+};
 
 function search(db: Db, level: string, type: string, condition: string): unknown {
   const params = new Map([

@@ -14,7 +14,7 @@ export function isValidCallback(name: string | undefined): name is string {
 
 const COMMON = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
 
-export function send(res: ServerResponse, status: number, headers: Headers, body: string | Buffer): void {
+export function send(res: ServerResponse, status: number, headers: Headers, body: string | Uint8Array): void {
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   res.writeHead(status, { ...COMMON, ...headers, 'Content-Length': String(bytes.length) });
   res.end(bytes);
@@ -70,11 +70,20 @@ export function sendText(res: ServerResponse, status: number, text: string, head
   send(res, status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }, `${text}\n`);
 }
 
-function sendScript(res: ServerResponse, status: number, headers: Headers, script: string): void {
+export function sendScript(
+  res: ServerResponse,
+  status: number,
+  headers: Headers,
+  script: string | Uint8Array,
+): void {
   send(res, status, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' }, script);
 }
 
-/** Report-server answer: the payload travels as a JSON string inside the callback call. */
+/** Report-server answer text: the payload travels as a JSON string inside the callback call. */
+export function reportScript(callback: string, payload: Json): string {
+  return `${callback}(${JSON.stringify(JSON.stringify(payload))})`;
+}
+
 export function sendReport(
   res: ServerResponse,
   status: number,
@@ -82,7 +91,7 @@ export function sendReport(
   payload: Json,
   headers: Headers = {},
 ): void {
-  sendScript(res, status, headers, `${callback}(${JSON.stringify(JSON.stringify(payload))})`);
+  sendScript(res, status, headers, reportScript(callback, payload));
 }
 
 /** Directory answer: the wrapped value is the object itself. */

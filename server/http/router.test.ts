@@ -33,7 +33,7 @@ beforeAll(async () => {
   db = openDatabase(':memory:');
   const router = createRouter({
     db,
-    sessions: new SessionStore(1000, Date.now),
+    sessions: new SessionStore(db, 1000, Date.now),
     actions,
     distDir: '/nonexistent',
     allowedOrigins: new Set(),

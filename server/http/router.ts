@@ -3,8 +3,17 @@ import { directoryAnswer } from '../actions/directory';
 import { loginUserName } from '../actions/login';
 import { ActionError, type ActionTable } from '../actions/types';
 import type { Db } from '../db/schema';
+import type { Derive } from '../db/users';
 import type { QueryPool } from '../pool/query-pool';
-import { type Headers, isValidCallback, type Json, sendDirectory, sendReport, sendText } from './answer';
+import {
+  type Headers,
+  isValidCallback,
+  type Json,
+  sendDirectory,
+  sendReport,
+  sendScript,
+  sendText,
+} from './answer';
 import { corsHeaders } from './cors';
 import type { LoginAttempt, LoginLimits } from './login-limit';
 import { parseQuery, QueryError } from './query';
@@ -32,11 +41,13 @@ export interface RouterOptions {
   trustProxy?: boolean;
   /** Runs the pooled actions on the query threads; without it every action runs here. */
   pool?: QueryPool;
+  /** Hashes the login's password; Node's shared thread pool when unset. */
+  derive?: Derive;
 }
 
 export interface Router {
   handle(req: IncomingMessage, res: ServerResponse): void;
-  /** Drops answers still held by a delay. */
+  /** Drops answers still held by a delay, and stops watching the client's files. */
   close(): void;
 }
 
@@ -73,6 +84,7 @@ export function createRouter(options: RouterOptions): Router {
     name: string,
     query: string,
     cors: Headers,
+    arrived: number,
   ) => {
     const action = Object.hasOwn(options.actions, name) ? options.actions[name] : undefined;
     if (!action) {
@@ -107,16 +119,26 @@ export function createRouter(options: RouterOptions): Router {
     let outcome: unknown;
     try {
       options.beforeAction?.();
-      const payload =
-        action.pooled && options.pool
-          ? await options.pool.run(name, params, session, gone(res))
-          : await action.run({
-              params,
-              db: options.db,
-              sessions: options.sessions,
-              session,
-              setCookie: (c) => cookies.push(`${c}${secure}`),
-            });
+      if (action.pooled && options.pool) {
+        const script = await options.pool.run({
+          action: name,
+          params,
+          session,
+          callback,
+          signal: gone(res),
+          arrived,
+        });
+        answer(name, res, () => sendScript(res, 200, cors, script));
+        return;
+      }
+      const payload = await action.run({
+        params,
+        db: options.db,
+        sessions: options.sessions,
+        session,
+        setCookie: (c) => cookies.push(`${c}${secure}`),
+        derive: options.derive,
+      });
       outcome = payload;
       reply(200, payload, cookies.length > 0 ? { 'Set-Cookie': cookies } : {});
     } catch (err) {
@@ -139,7 +161,7 @@ export function createRouter(options: RouterOptions): Router {
     answer('getIP2.php', res, () => sendDirectory(res, callback, payload, cors));
   };
 
-  const route = async (req: IncomingMessage, res: ServerResponse) => {
+  const route = async (req: IncomingMessage, res: ServerResponse, arrived: number) => {
     const target = req.url ?? '/';
     const q = target.indexOf('?');
     // The client sends /korvo//action: repeated slashes count as one.
@@ -161,13 +183,14 @@ export function createRouter(options: RouterOptions): Router {
     }
     const cors = corsHeaders(req, options.allowedOrigins);
     if (pathname === '/getIP2.php') runDirectory(res, query, cors);
-    else await runAction(req, res, pathname.slice(CONTEXT_PATH.length), query, cors);
+    else await runAction(req, res, pathname.slice(CONTEXT_PATH.length), query, cors, arrived);
   };
 
   return {
     handle(req, res) {
+      const arrived = performance.now();
       applySecurityHeaders(req, res, trustProxy);
-      route(req, res).catch((err: unknown) => {
+      route(req, res, arrived).catch((err: unknown) => {
         console.error(`[korvo] ${req.method} request failed: ${oneLine(err)}`);
         if (!res.headersSent) sendText(res, 500, 'internal error');
         else res.destroy();
@@ -176,6 +199,7 @@ export function createRouter(options: RouterOptions): Router {
     close() {
       for (const timer of held) clearTimeout(timer);
       held.clear();
+      files.close();
     },
   };
 }

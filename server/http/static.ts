@@ -1,6 +1,7 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { type FSWatcher, watch } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, posix, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { type Headers, send, sendText } from './answer';
@@ -74,22 +75,24 @@ interface Cached {
   readonly encoded: Map<Encoding, Promise<Buffer>>;
 }
 
-async function isDirectory(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
+/** The whole built client in memory, keyed by its path under the root ('/assets/x.js'). */
+interface Snapshot {
+  readonly files: ReadonlyMap<string, Cached>;
+  readonly policy: string;
+  readonly watchers: FSWatcher[];
 }
 
 /**
  * Serves the built client: compressed where the browser takes it, hashed assets cached for good,
  * index.html never, and the page's own Content-Security-Policy as a header.
+ *
+ * The build is small and read into memory whole, so a request touches no file and never waits on
+ * Node's shared file threads behind other work. Every folder of it is watched, so a new build made
+ * while the server runs is read again at the next request.
  */
 export class StaticFiles {
-  // Keyed by real path; a changed file (new size or time) replaces its entry.
-  private readonly cache = new Map<string, Cached>();
-  private policy: { version: string; value: string } | undefined;
+  private snapshot: Promise<Snapshot | undefined> | undefined;
+  private closed = false;
 
   constructor(private readonly distDir: string) {}
 
@@ -106,41 +109,27 @@ export class StaticFiles {
       sendText(res, 400, 'bad request');
       return;
     }
-    // Looked up on every request, so a build made while the server runs is picked up.
-    const root = resolve(this.distDir);
-    if (!(await isDirectory(root))) {
+    const snapshot = await this.current();
+    if (!snapshot) {
       sendText(res, 503, 'client not built: run npm run build');
       return;
     }
-    let file = resolve(root, `.${relative}`);
-    if (await isDirectory(file)) file = join(file, 'index.html');
-    let real: string;
-    let realRoot: string;
-    try {
-      [real, realRoot] = await Promise.all([realpath(file), realpath(root)]);
-    } catch {
+    // Only files read from the build are known, so neither '..' nor a link can lead out of it.
+    const key = posix.normalize(`/${relative}`);
+    const folderPage = `${key.replace(/\/$/, '')}/index.html`;
+    const found = snapshot.files.has(key) ? key : snapshot.files.has(folderPage) ? folderPage : undefined;
+    if (!found) {
       sendText(res, 404, 'not found');
       return;
     }
-    // Checked on the resolved real path, so neither '..' nor a symbolic link leads out of the client.
-    if (!real.startsWith(realRoot + sep)) {
-      sendText(res, 404, 'not found');
-      return;
-    }
-    let cached: Cached;
-    try {
-      cached = await this.load(real);
-    } catch {
-      sendText(res, 404, 'not found');
-      return;
-    }
-    const ext = extname(real).toLowerCase();
+    const cached = snapshot.files.get(found)!;
+    const ext = extname(found).toLowerCase();
     const isPage = ext === '.html';
     const headers: Headers = {
       'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
       // no-cache for the rest: the browser may keep the pictures but asks again, so a new build shows at once.
       'Cache-Control': isPage ? 'no-store' : HASHED_ASSET.test(pathname) ? IMMUTABLE : 'no-cache',
-      'Content-Security-Policy': await this.pagePolicy(realRoot),
+      'Content-Security-Policy': snapshot.policy,
       ETag: `W/"${cached.version}"`,
     };
     const compressible = COMPRESSIBLE.has(ext) && cached.body.length >= MIN_COMPRESS_BYTES;
@@ -159,14 +148,53 @@ export class StaticFiles {
     send(res, 200, { ...headers, 'Content-Encoding': encoding }, await this.encoded(cached, encoding));
   }
 
-  private async load(real: string): Promise<Cached> {
-    const info = await stat(real);
-    const version = `${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}`;
-    const hit = this.cache.get(real);
-    if (hit?.version === version) return hit;
-    const entry: Cached = { version, body: await readFile(real), encoded: new Map() };
-    this.cache.set(real, entry);
-    return entry;
+  /** Stops watching the build. */
+  close(): void {
+    this.closed = true;
+    const snapshot = this.snapshot;
+    this.snapshot = undefined;
+    snapshot?.then(
+      (s) => s && closeAll(s.watchers),
+      () => undefined,
+    );
+  }
+
+  // A build that is missing is looked for again at the next request; one that is read stays until a
+  // change in one of its folders drops it.
+  private current(): Promise<Snapshot | undefined> {
+    if (this.snapshot) return this.snapshot;
+    const forget = () => {
+      if (this.snapshot === loading) this.snapshot = undefined;
+    };
+    const loading: Promise<Snapshot | undefined> = this.read(forget);
+    this.snapshot = loading;
+    loading.then((s) => s || forget(), forget);
+    return loading;
+  }
+
+  /** The build as it is now, or undefined when there is none; `changed` runs once a folder of it changes. */
+  private async read(changed: () => void): Promise<Snapshot | undefined> {
+    const root = resolve(this.distDir);
+    if (!(await isDirectory(root))) return undefined;
+    const files = new Map<string, Cached>();
+    const watchers: FSWatcher[] = [];
+    const drop = () => {
+      closeAll(watchers);
+      changed();
+    };
+    try {
+      await readFolder(root, '', files, (folder) => {
+        if (this.closed) return;
+        const watcher = watch(folder, { persistent: false }, drop);
+        watcher.on('error', drop);
+        watchers.push(watcher);
+      });
+    } catch (err) {
+      closeAll(watchers);
+      throw err;
+    }
+    const page = files.get('/index.html');
+    return { files, watchers, policy: pagePolicy(page ? page.body.toString('utf8') : '') };
   }
 
   // Compressed once per file version, at the strongest setting, since the result is kept.
@@ -181,17 +209,36 @@ export class StaticFiles {
     }
     return done;
   }
+}
 
-  // Read from the built index.html, so the header and the page's meta element cannot drift apart.
-  private async pagePolicy(realRoot: string): Promise<string> {
-    try {
-      const page = await this.load(join(realRoot, 'index.html'));
-      if (this.policy?.version !== page.version) {
-        this.policy = { version: page.version, value: pagePolicy(page.body.toString('utf8')) };
-      }
-      return this.policy.value;
-    } catch {
-      return pagePolicy('');
+function closeAll(watchers: FSWatcher[]): void {
+  for (const w of watchers.splice(0)) w.close();
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+// Regular files and folders only: a symbolic link could lead out of the build.
+async function readFolder(
+  folder: string,
+  prefix: string,
+  files: Map<string, Cached>,
+  watchFolder: (folder: string) => void,
+): Promise<void> {
+  watchFolder(folder);
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    const key = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) await readFolder(path, key, files, watchFolder);
+    else if (entry.isFile()) {
+      const [info, body] = await Promise.all([stat(path), readFile(path)]);
+      const version = `${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}`;
+      files.set(key, { version, body, encoded: new Map() });
     }
   }
 }

@@ -1,6 +1,5 @@
 // Messages between the query pool and its worker threads.
 
-import type { Json } from '../http/answer';
 import type { Session } from '../http/sessions';
 
 /** What a worker needs to start: the database file, opened read-only, and the test-only slow hook. */
@@ -16,10 +15,13 @@ export interface QueryTask {
   readonly action: string;
   readonly params: ReadonlyMap<string, string>;
   readonly session: Session | undefined;
+  /** The callback the answer is wrapped in: the thread sends the finished script. */
+  readonly callback: string;
 }
 
 export type WorkerMessage =
   | { readonly kind: 'ready' }
-  | { readonly kind: 'done'; readonly id: number; readonly payload: Json }
+  /** The answer's script as UTF-8, its buffer transferred rather than copied. */
+  | { readonly kind: 'done'; readonly id: number; readonly script: Uint8Array<ArrayBuffer> }
   /** status is set for a refusal meant for the client (ActionError), absent for a fault. */
   | { readonly kind: 'failed'; readonly id: number; readonly status?: number; readonly message: string };

@@ -1,11 +1,19 @@
 import { writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActionError } from '../actions/types';
 import type { StartOptions } from '../app';
 import { SERVER_BUSY } from '../http/answer';
-import { callAction, get, login, startTestServer, type TestServer, tempDir } from '../test-support';
+import {
+  callAction,
+  get,
+  login,
+  reportPayload,
+  startTestServer,
+  type TestServer,
+  tempDir,
+} from '../test-support';
 import { BUSY_STATUS, QUERY_TIMEOUT, QueryPool, TIMEOUT_STATUS } from './query-pool';
 
 const SLOW = 'sumup_getBusinessSumup';
@@ -94,6 +102,44 @@ describe('report queries on the query threads', SLOW_TESTS, () => {
     expect(queued.status).toBe(200);
     expect((await running).status).toBe(200);
   });
+
+  it('answer a query still waiting at its client deadline with the time-out at once, and never run it', async () => {
+    const { server, cookie } = await slowServer(600, { queryThreads: 1, queryDeadlineMs: 1000 });
+    const started = performance.now();
+    const timed = <T>(request: Promise<T>) =>
+      request.then((result) => ({ ...result, at: performance.now() - started }));
+    // One runs at once; the next is taken at about 600 ms, before its deadline, and runs to its end.
+    const [first, second, late] = [sumup(server, cookie), sumup(server, cookie), sumup(server, cookie)].map(
+      timed,
+    );
+    const [a, b, c] = await Promise.all([first, second, late]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(c).toMatchObject({ status: TIMEOUT_STATUS, payload: { info: QUERY_TIMEOUT } });
+    // Answered at its deadline, while the second still ran, not after a turn on the thread.
+    expect(c.at).toBeGreaterThanOrEqual(950);
+    expect(c.at).toBeLessThan(b.at);
+    // The late one never took the thread: a query sent now runs right away.
+    const next = await timed(callAction(server.url, cookie, 'sumup_doInit', {}));
+    expect(next.status).toBe(200);
+    expect(next.at - b.at).toBeLessThan(400);
+  });
+
+  it('send the answer as its thread built it: the event loop stringifies none of a large one', async () => {
+    const { server, cookie } = await slowServer(0);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      const detail = await callAction(server.url, cookie, 'todaySearch_doSearchDetail', {
+        ...TODAY,
+        tableName: 'detailId_mobile',
+      });
+      expect(detail.status).toBe(200);
+      expect((detail.payload as { rowDataList: unknown[] }).rowDataList.length).toBeGreaterThan(20);
+      const longest = Math.max(0, ...stringify.mock.results.map((r) => String(r.value ?? '').length));
+      expect(longest).toBeLessThan(1000);
+    } finally {
+      stringify.mockRestore();
+    }
+  });
 });
 
 describe(QueryPool.name, SLOW_TESTS, () => {
@@ -108,15 +154,18 @@ describe(QueryPool.name, SLOW_TESTS, () => {
     });
     cleanups.push(() => pool.close());
     const params = new Map(Object.entries(SUMUP));
+    const run = (action: string, p: ReadonlyMap<string, string>) =>
+      pool.run({ action, params: p, session: undefined, callback: 'cb' });
     const timedOut = expect.objectContaining({ status: TIMEOUT_STATUS, message: QUERY_TIMEOUT });
 
-    await expect(pool.run(SLOW, params, undefined)).rejects.toEqual(timedOut);
+    await expect(run(SLOW, params)).rejects.toEqual(timedOut);
     expect(pool.threadCount).toEqual({ live: 1, dying: 1 });
-    await expect(pool.run(SLOW, params, undefined)).rejects.toBeInstanceOf(ActionError);
+    await expect(run(SLOW, params)).rejects.toBeInstanceOf(ActionError);
     expect(pool.threadCount).toEqual({ live: 0, dying: 2 });
 
     // Waits for the first timed-out thread to end, then runs on its replacement.
-    expect(await pool.run('sumup_doInit', new Map(), undefined)).toEqual({});
+    const script = await run('sumup_doInit', new Map());
+    expect(reportPayload(new TextDecoder().decode(script))).toEqual({});
     expect(pool.threadCount.live).toBe(1);
   });
 

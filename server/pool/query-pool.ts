@@ -1,11 +1,12 @@
 // Report actions run here, on a few worker threads with read-only connections of their own, so that
 // a heavy report never holds up the event loop: the static files, the login and the cheap actions
-// stay on the main thread. A query past its time limit is answered at once and its thread replaced.
+// stay on the main thread. A query past its time limit is answered at once and its thread replaced;
+// one still waiting when its client has given up is answered at once and never run.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { ActionError } from '../actions/types';
-import { type Json, SERVER_BUSY } from '../http/answer';
+import { SERVER_BUSY } from '../http/answer';
 import type { Session } from '../http/sessions';
 import type { QueryTask, WorkerMessage, WorkerSetup } from './protocol';
 
@@ -17,6 +18,8 @@ export const BUSY_STATUS = 503;
 /** The client gives up on a report after 5 s: a query still running by then is wasted work. */
 export const DEFAULT_QUERY_TIMEOUT_MS = 4000;
 export const DEFAULT_QUERY_QUEUE = 64;
+/** How long the client waits for an answer, counted from the request's arrival. */
+export const CLIENT_DEADLINE_MS = 5000;
 
 /** One thread per core, less one for the event loop, and no more than four. */
 export function defaultQueryThreads(): number {
@@ -35,15 +38,30 @@ export interface QueryPoolOptions {
   readonly timeoutMs: number;
   /** Queries that may wait for a thread; one more is refused as busy. */
   readonly maxQueue: number;
+  /** A query not yet on a thread this long after its arrival is answered with the time-out; default 5 s. */
+  readonly deadlineMs?: number;
   /** Test hook: milliseconds each named action spends inside SQLite on its thread. */
   readonly delays?: ReadonlyMap<string, number>;
 }
 
+/** One report request as the router hands it over. */
+export interface QueryRequest {
+  readonly action: string;
+  readonly params: ReadonlyMap<string, string>;
+  readonly session: Session | undefined;
+  /** The callback the answer is wrapped in. */
+  readonly callback: string;
+  /** Aborts when the caller hangs up; a query still waiting is then dropped. */
+  readonly signal?: AbortSignal;
+  /** performance.now() when the request arrived; the client's deadline counts from there. */
+  readonly arrived?: number;
+}
+
 interface Job {
   readonly task: QueryTask;
-  readonly resolve: (payload: Json) => void;
+  readonly resolve: (script: Uint8Array) => void;
   readonly reject: (err: Error) => void;
-  /** Detaches the job from its caller's signal. */
+  /** Detaches the job from its caller's signal and its deadline. */
   release(): void;
 }
 
@@ -67,9 +85,11 @@ export class QueryPool {
   /** Set once start() has seen every first thread ready; before that a thread that dies is not restarted. */
   private running = false;
   private readonly setup: WorkerSetup;
+  private readonly deadlineMs: number;
 
   private constructor(private readonly options: QueryPoolOptions) {
     this.setup = { dbPath: options.dbPath, delays: new Map(options.delays ?? []) };
+    this.deadlineMs = options.deadlineMs ?? CLIENT_DEADLINE_MS;
   }
 
   /** A pool whose threads have all opened the database; rejects when one cannot. */
@@ -92,16 +112,19 @@ export class QueryPool {
   }
 
   /**
-   * Runs the named action on a thread. Rejects with an ActionError when the queue is full or the query
-   * runs past its limit; a caller whose signal aborts while its query waits is dropped from the queue.
+   * Runs the named action on a thread and gives the answer's script, ready to send. Rejects with an
+   * ActionError when the queue is full, when the client's deadline passes before a thread takes the
+   * query, or when it runs past its limit; a caller whose signal aborts while its query waits is dropped.
    */
-  run(
-    action: string,
-    params: ReadonlyMap<string, string>,
-    session: Session | undefined,
-    signal?: AbortSignal,
-  ) {
-    return new Promise<Json>((resolve, reject) => {
+  run(request: QueryRequest): Promise<Uint8Array> {
+    const { action, params, session, callback, signal } = request;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const deadline = (request.arrived ?? performance.now()) + this.deadlineMs;
+      const left = deadline - performance.now();
+      if (left <= 0) {
+        reject(new ActionError(TIMEOUT_STATUS, QUERY_TIMEOUT));
+        return;
+      }
       if (
         this.closed ||
         signal?.aborted ||
@@ -110,23 +133,28 @@ export class QueryPool {
         reject(new ActionError(BUSY_STATUS, SERVER_BUSY));
         return;
       }
-      const onAbort = () => {
+      const unqueue = (err: ActionError) => {
         const at = this.queue.indexOf(job);
         if (at < 0) return;
         this.queue.splice(at, 1);
-        job.reject(new ActionError(BUSY_STATUS, SERVER_BUSY));
+        job.reject(err);
       };
+      const onAbort = () => unqueue(new ActionError(BUSY_STATUS, SERVER_BUSY));
+      const late = setTimeout(() => unqueue(new ActionError(TIMEOUT_STATUS, QUERY_TIMEOUT)), left);
       const job: Job = {
-        task: { id: this.nextId++, action, params, session: session && { ...session } },
-        resolve: (payload) => {
+        task: { id: this.nextId++, action, params, session: session && { ...session }, callback },
+        resolve: (script) => {
           job.release();
-          resolve(payload);
+          resolve(script);
         },
         reject: (err) => {
           job.release();
           reject(err);
         },
-        release: () => signal?.removeEventListener('abort', onAbort),
+        release: () => {
+          clearTimeout(late);
+          signal?.removeEventListener('abort', onAbort);
+        },
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       this.queue.push(job);
@@ -158,6 +186,8 @@ export class QueryPool {
       const slot = this.idleSlot();
       if (!slot) return;
       const job = this.queue.shift()!;
+      // Taken: from here on the running time limit holds, not the deadline.
+      job.release();
       slot.job = job;
       slot.timer = setTimeout(() => this.expire(slot), this.options.timeoutMs);
       slot.worker.postMessage(job.task);
@@ -187,7 +217,7 @@ export class QueryPool {
       if (!job || job.task.id !== message.id) return;
       clearTimeout(slot.timer);
       slot.job = undefined;
-      if (message.kind === 'done') job.resolve(message.payload);
+      if (message.kind === 'done') job.resolve(message.script);
       else if (message.status !== undefined) job.reject(new ActionError(message.status, message.message));
       else job.reject(new Error(message.message));
       this.pump();
@@ -211,7 +241,9 @@ export class QueryPool {
 
   // SQLite cannot be interrupted from another thread here: the caller is answered now, the thread is
   // terminated (it ends when its statement does) and a fresh one takes its place. At most `threads`
-  // such threads linger at once; past that, the replacement waits for one of them to end.
+  // such threads linger at once; past that, the replacement waits for one of them to end. An ended
+  // thread leaves no memory behind; what grows for a while is each live thread's heap after large
+  // answers, which V8 sizes up and keeps.
   private expire(slot: Slot): void {
     const job = slot.job;
     slot.job = undefined;

@@ -4,7 +4,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { reportActions } from '../actions/index';
 import { ActionError } from '../actions/types';
-import { SessionStore } from '../http/sessions';
+import { reportScript } from '../http/answer';
+import type { Sessions } from '../http/sessions';
 import type { QueryTask, WorkerMessage, WorkerSetup } from './protocol';
 
 const port = parentPort!;
@@ -20,12 +21,21 @@ function openReadOnly(): Database.Database {
 }
 const db = openReadOnly();
 // Pooled actions only read; they have no session store and set no cookies.
-const noSessions = new SessionStore(0, Date.now);
+const noSessions: Sessions = {
+  create() {
+    throw new Error('a pooled action cannot log in');
+  },
+  delete() {
+    throw new Error('a pooled action cannot log out');
+  },
+};
 const noCookies = () => {
   throw new Error('a pooled action cannot set cookies');
 };
 
-const post = (message: WorkerMessage) => port.postMessage(message);
+const encoder = new TextEncoder();
+const post = (message: WorkerMessage) =>
+  port.postMessage(message, message.kind === 'done' ? [message.script.buffer] : []);
 
 // The slow hook holds the thread inside SQLite, as a heavy report does, so that the pool's time limit
 // meets the same uninterruptible statement. Rows per millisecond are measured once.
@@ -55,7 +65,9 @@ async function run(task: QueryTask): Promise<WorkerMessage> {
       session: task.session,
       setCookie: noCookies,
     });
-    return { kind: 'done', id: task.id, payload };
+    // Encoded here so the event loop neither clones the payload nor stringifies it; TextEncoder gives
+    // the bytes a buffer of their own, which can be transferred (a pooled Buffer's could not).
+    return { kind: 'done', id: task.id, script: encoder.encode(reportScript(task.callback, payload)) };
   } catch (err) {
     if (err instanceof ActionError)
       return { kind: 'failed', id: task.id, status: err.status, message: err.message };
