@@ -97,12 +97,12 @@ describe('report grid chart', () => {
       '毛利',
       '毛利率',
     ]);
-    expect(await chart(page).getByRole('img').getAttribute('aria-label')).toBe(
+    expect(await chart(page).getByRole('application').getAttribute('aria-label')).toBe(
       `金额按门店的柱状图,共 ${shops.length - 1} 项`,
     );
     const data = shops.slice(0, -1);
     for (const i of [0, data.length - 1]) {
-      expect(await readoutAt(page, i, data.length, true)).toBe(`${data[i]![1]}:${data[i]![amountAt]}`);
+      expect(await readoutAt(page, i, data.length, true)).toBe(`${data[i]![1]} ${data[i]![amountAt]}`);
     }
     await page.mouse.move(1, 1);
     expect(await grid(page).locator('.korvo-grid__bar').getAttribute('inert')).not.toBeNull();
@@ -112,7 +112,7 @@ describe('report grid chart', () => {
     // Another figure redraws the same bars.
     await pick.selectOption({ label: '单数' });
     const countAt = headers.indexOf('单数');
-    expect(await readoutAt(page, 0, data.length, true)).toBe(`${data[0]![1]}:${data[0]![countAt]}`);
+    expect(await readoutAt(page, 0, data.length, true)).toBe(`${data[0]![1]} ${data[0]![countAt]}`);
 
     await visibleButton(page, '返回表格').click();
     expect(await chart(page).count()).toBe(0);
@@ -135,12 +135,12 @@ describe('report grid chart', () => {
     });
     expect(monthRows.map((r) => r[1])).not.toEqual(inOrder.map((r) => r[1]));
     await openChart(page);
-    expect(await chart(page).getByRole('img').getAttribute('aria-label')).toBe(
+    expect(await chart(page).getByRole('application').getAttribute('aria-label')).toBe(
       `金额按月份的折线图,共 ${monthRows.length} 项`,
     );
     for (const i of [0, 1, inOrder.length - 1]) {
       expect(await readoutAt(page, i, inOrder.length, false)).toBe(
-        `${inOrder[i]![1]}:${inOrder[i]![amountAt]}`,
+        `${inOrder[i]![1]} ${inOrder[i]![amountAt]}`,
       );
     }
     await page.mouse.move(1, 1);
@@ -183,11 +183,11 @@ describe('detail page chart', () => {
     const check = async (label: string) => {
       const bars = expected(label);
       await expect
-        .poll(() => chart(page).getByRole('img').getAttribute('aria-label'))
+        .poll(() => chart(page).getByRole('application').getAttribute('aria-label'))
         .toBe(`本页金额按${label}的柱状图,共 ${bars.length} 项`);
       for (const i of [0, bars.length - 1]) {
         const [item, sum] = bars[i]!;
-        expect(await readoutAt(page, i, bars.length, true)).toBe(`${item}:￥${sum.toFixed(2)}`);
+        expect(await readoutAt(page, i, bars.length, true)).toBe(`${item} ￥${sum.toFixed(2)}`);
       }
       await page.mouse.move(1, 1);
     };

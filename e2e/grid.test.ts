@@ -402,8 +402,28 @@ describe('NewGrid', () => {
     expect(await fixture((f) => f.taps)).toEqual(['图表']);
     expect(await shown()).toEqual(['设置', '下一页', '上一页', '更多']);
 
+    // By keys: a button of the menu hands the focus to 更多 as the menu closes; a fit that ends as it
+    // began moves no focus; an unfold gives 更多's focus to the first button it brings back.
+    const active = () => page.evaluate(() => document.activeElement?.textContent);
+    expect(await active()).toBe('更多');
+    await page.keyboard.press('Enter');
+    expect(await active()).toBe('图表');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect([await active(), await fixture((f) => f.taps)]).toEqual(['更多', ['图表', '导出']]);
+    const moves = await page.evaluate(async () => {
+      let count = 0;
+      document.addEventListener('focusin', () => count++);
+      const f = (window as unknown as { gridFixture: GridFixture }).gridFixture;
+      f.grid!.updatePageInfo({ rowCount: 36, pageCount: 2, pageNum: 2 });
+      await f.nextPaint();
+      return count;
+    });
+    expect([moves, await shown()]).toEqual([0, ['设置', '下一页', '上一页', '更多']]);
+
     await resize(844);
     expect(await shown()).toEqual(all);
+    expect(await active()).toBe('图表');
   });
 
   test('empties the table on clearGridData and keeps the stored rows', async () => {
@@ -517,6 +537,23 @@ describe('NewGrid', () => {
     expect(names).toContain('0-5');
     expect(names.filter((name) => name === '')).toEqual([]);
   });
+
+  /** The selected row's number, and whether it is in view, whole, below the header. */
+  function selectedPlace() {
+    return grid()
+      .locator('[aria-selected="true"]')
+      .evaluate((row) => {
+        const holder = row.closest<HTMLElement>('.korvo-grid__scroller')!;
+        const head = holder.querySelector('.korvo-grid__head')!.getBoundingClientRect();
+        const r = row.getBoundingClientRect();
+        return {
+          number: row.querySelector('.korvo-grid__rownum')?.textContent,
+          whole:
+            r.top >= head.bottom - 0.5 &&
+            r.bottom <= holder.getBoundingClientRect().top + holder.clientHeight + 0.5,
+        };
+      });
+  }
 
   /** One long list of rows, drawn in the grid fitted to a phone-sized window. */
   async function mountLong(width: number, height: number, count: number): Promise<void> {
@@ -632,20 +669,7 @@ describe('NewGrid', () => {
       15,
     ]);
     // The selected row is in view, whole, below the header.
-    const place = await grid()
-      .locator('[aria-selected="true"]')
-      .evaluate((row) => {
-        const holder = row.closest<HTMLElement>('.korvo-grid__scroller')!;
-        const head = holder.querySelector('.korvo-grid__head')!.getBoundingClientRect();
-        const r = row.getBoundingClientRect();
-        return {
-          number: row.querySelector('.korvo-grid__rownum')?.textContent,
-          whole:
-            r.top >= head.bottom - 0.5 &&
-            r.bottom <= holder.getBoundingClientRect().top + holder.clientHeight + 0.5,
-        };
-      });
-    expect(place).toEqual({ number: '16', whole: true });
+    expect(await selectedPlace()).toEqual({ number: '16', whole: true });
     expect(await viewAt()).toMatchObject({ blank: false, misplaced: [] });
 
     await page.keyboard.press('Tab');
@@ -663,6 +687,35 @@ describe('NewGrid', () => {
     expect(await grid().locator('[data-field="qty"]').getAttribute('aria-sort')).toBe('ascending');
     await page.keyboard.press('Shift+Tab');
     expect(await focused()).toContain('korvo-grid__scroller');
+  });
+
+  test('Home, End, PageUp and PageDown move the selected row and keep it whole in view; Enter hands it on', async () => {
+    await mountLong(844, 390, 60);
+    const holder = grid().locator('.korvo-grid__scroller');
+    await holder.focus();
+    const rowsInView = await holder.evaluate((h) => Math.floor((h.clientHeight - 36) / 34));
+    expect(rowsInView).toBeGreaterThan(2);
+    // From no selection: each key, then the row number it leaves selected (61 is the totals row).
+    const steps: Array<[string, number]> = [
+      ['PageDown', rowsInView],
+      ['PageDown', 2 * rowsInView],
+      ['End', 61],
+      ['ArrowDown', 61],
+      ['PageUp', 61 - rowsInView],
+      ['Home', 1],
+      ['ArrowUp', 1],
+      ['End', 61],
+      ['ArrowUp', 60],
+    ];
+    for (const [key, number] of steps) {
+      await page.keyboard.press(key);
+      await idle();
+      const place = await selectedPlace();
+      expect(place, `after ${key}`).toEqual({ number: String(number), whole: true });
+    }
+    await page.keyboard.press('Enter');
+    expect(await fixture((f) => f.rowActions.map((r) => r?.databaseID))).toEqual([59]);
+    await screenshot(page, `focus-ring-row`);
   });
 
   test.each([

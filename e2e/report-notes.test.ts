@@ -212,7 +212,7 @@ describe('daily detail chart', () => {
     await by.selectOption({ label: '付款方式' });
     const payments = new Set(rows.map((r) => r[headers.indexOf('付款方式')]));
     await expect
-      .poll(() => chart.getByRole('img').getAttribute('aria-label'))
+      .poll(() => chart.getByRole('application').getAttribute('aria-label'))
       .toBe(`金额按付款方式的柱状图,共 ${payments.size} 项`);
     expect(payments.size).toBeLessThan(rows.length);
     await screenshot(page, 'chart-today-detail');

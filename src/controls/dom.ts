@@ -28,6 +28,14 @@ export function button(className: string, text: string): HTMLButtonElement {
   return node;
 }
 
+/** Arrow keys in a group of choices: Right and Down to the next, Left and Up to the one before. */
+export const ARROW_STEP: Readonly<Record<string, 1 | -1>> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+};
+
 /** The keys that press a button: Enter and Space. */
 export function isActivationKey(event: KeyboardEvent): boolean {
   return event.key === 'Enter' || event.key === ' ';

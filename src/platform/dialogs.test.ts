@@ -54,11 +54,11 @@ describe('modalDialogs keyboard and focus', () => {
     );
 
   it.each([
-    ['alert', '保存成功', () => modalDialogs.alert(host, '保存成功'), undefined],
-    ['confirm', '您要退出程序吗？', () => modalDialogs.confirm(host, '您要退出程序吗？'), false],
+    ['alert', '保存成功', () => modalDialogs.alert(host, '保存成功'), undefined, '确定'],
+    ['confirm', '您要退出程序吗？', () => modalDialogs.confirm(host, '您要退出程序吗？'), false, '否'],
   ] as const)(
-    '%s: described by its text, Escape is the last button, focus goes back',
-    async (_, message, ask, answer) => {
+    '%s: described by its text, opens on and Escapes by the last button, focus goes back',
+    async (_, message, ask, answer, first) => {
       const opener = document.createElement('button');
       const outside = document.createElement('div');
       host.append(opener);
@@ -68,6 +68,7 @@ describe('modalDialogs keyboard and focus', () => {
       const [box] = boxes();
       const text = document.getElementById(box!.getAttribute('aria-describedby') ?? '');
       expect(text?.textContent).toBe(message);
+      expect(document.activeElement?.textContent).toBe(first);
       // Only the screen behind the box: what lies outside the screen is not the box's to hold.
       expect([opener.inert, outside.inert]).toEqual([true, false]);
       pressEscape();

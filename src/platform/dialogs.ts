@@ -40,9 +40,10 @@ function openModal(host: HTMLElement, text: string, buttons: readonly string[]):
       return button;
     });
     host.append(backdrop);
-    // The first button is the default; Escape is the last: the only one, or the confirmation's "否".
+    // Focus and Escape both go to the last button: the only one, or the confirmation's "否", the answer
+    // that does nothing; "是" stays one Shift+Tab (or Tab) away.
     const modal = holdModal(box, {
-      initialFocus: made[0],
+      initialFocus: made.at(-1),
       onEscape: () => made.at(-1)?.click(),
       fallback: () => host,
       screen: host,

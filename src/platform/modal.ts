@@ -35,6 +35,25 @@ export function focusFirst(root: ParentNode): boolean {
   return true;
 }
 
+/**
+ * For a screen that has no control yet (a report waiting for its set-up): the focus waits on `holder`, if
+ * given, and goes to the first control that appears in `root`, unless it has gone elsewhere meanwhile.
+ */
+export function focusFirstWhenReady(root: HTMLElement, holder?: HTMLElement | null): void {
+  if (focusFirst(root)) return;
+  const doc = root.ownerDocument;
+  holder?.focus();
+  const waiting = () => doc.activeElement === holder || focusLost(doc);
+  const observer = new MutationObserver(() => {
+    if (!root.isConnected || !waiting() || focusFirst(root)) observer.disconnect();
+  });
+  observer.observe(root, {
+    childList: true,
+    subtree: true,
+    attributeFilter: ['hidden', 'tabindex', 'inert'],
+  });
+}
+
 /** Focuses `node` if it can still take focus; false when it is gone, hidden, disabled or inert. */
 export function focusIfAble(node: Element | null | undefined): boolean {
   if (!canTakeFocus(node)) return false;

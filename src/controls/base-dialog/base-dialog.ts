@@ -1,4 +1,4 @@
-import { focusFirst, focusLost, holdModal, type ModalScope, tabbables } from '../../platform/modal';
+import { focusFirstWhenReady, focusLost, holdModal, type ModalScope, tabbables } from '../../platform/modal';
 import { button, el } from '../dom';
 import type { ControlEnv } from '../env';
 import './base-dialog.css';
@@ -34,6 +34,8 @@ const COVERED = 'korvo-covered';
 
 /** The caption of the button that Escape presses. */
 const CANCEL_TEXT = '取消';
+/** The caption of the button that Enter on a choice presses. */
+const CONFIRM_TEXT = '确认';
 
 function isWidget(node: Element): node is HTMLElement {
   return 'hidden' in node;
@@ -54,6 +56,7 @@ export class MobileBaseDlg {
   private readonly focusHome: MobileBaseDlgOptions['focusHome'];
   private panel?: HTMLElement;
   private cancelButton?: HTMLButtonElement;
+  private confirmButton?: HTMLButtonElement;
   private modal?: ModalScope;
   private hideList: HTMLElement[] = [];
   private disposed = false;
@@ -135,8 +138,15 @@ export class MobileBaseDlg {
     for (const listener of [...this.closedListenerList]) {
       if (listener(ok) === false) break;
     }
-    // The opener had gone and the screen had nothing to focus until a listener built it.
-    if (modal && this.isClosed && focusLost(this.env.root.ownerDocument)) focusFirst(this.env.root);
+    // The opener had gone, or was the frame around the screen that holds the focus while a report has no
+    // control, and the screen had nothing to focus until a listener built it, or builds it later (a report
+    // waiting for its set-up): the focus waits in that frame, if any, until then.
+    const root = this.env.root;
+    const holder = root.parentElement?.closest<HTMLElement>('[tabindex="-1"]');
+    const doc = root.ownerDocument;
+    if (modal && this.isClosed && (focusLost(doc) || doc.activeElement === holder)) {
+      focusFirstWhenReady(root, holder);
+    }
   }
 
   /** Removes the panel for good; the screen keeps whatever is hidden, as it is going too. */
@@ -147,6 +157,11 @@ export class MobileBaseDlg {
     this.panel?.remove();
     this.panel = undefined;
     this.hideList = [];
+  }
+
+  /** Presses the bar's 确认, as Enter on a choice does; nothing when the bar has none. */
+  protected pressConfirm(): void {
+    if (!this.isClosed) this.confirmButton?.click();
   }
 
   /** Runs the OK listeners in order; false as soon as one refuses. */
@@ -178,12 +193,14 @@ export class MobileBaseDlg {
     const bar = el('div', 'korvo-dialog__bar');
     const actions = new Map<string, () => void>();
     this.cancelButton = undefined;
+    this.confirmButton = undefined;
     for (const entry of this.btnObj ?? this.defaultButtons()) {
       actions.set(entry.text, entry.click);
       const node = button('korvo-dialog__button', entry.text);
       // Looked up at tap time: a later entry with the same caption takes over both buttons.
       node.addEventListener('click', () => actions.get(entry.text)?.());
       if (entry.text === CANCEL_TEXT) this.cancelButton = node;
+      if (entry.text === CONFIRM_TEXT) this.confirmButton = node;
       bar.append(node);
     }
     this.mainContainer.classList.add('korvo-dialog__main');

@@ -260,4 +260,36 @@ describe('MobileChoiceCtrl keyboard', () => {
     expect(dlg.getSelectedResult()?.optionValue).toBe('b');
     expect(document.activeElement).toBe(label);
   });
+
+  const press = (node: Element, key: string) =>
+    node.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+
+  it.each([
+    ['ArrowRight', 'B', 'C'],
+    ['ArrowDown', 'B', 'C'],
+    ['ArrowRight', 'C', 'A'],
+    ['ArrowLeft', 'B', 'A'],
+    ['ArrowUp', 'A', 'C'],
+  ])('%s on %s chooses and focuses %s; the group stays one tab stop', (key, from, to) => {
+    const { dlg, cell, cells, highlighted } = setup();
+    dlg.setControlValue(from.toLowerCase());
+    dlg.show();
+    expect(document.activeElement).toBe(cell(from));
+    press(cell(from), key);
+    expect([document.activeElement, highlighted()]).toEqual([cell(to), [to]]);
+    expect(cells().map((c) => c.tabIndex)).toEqual(cells().map((c) => (c === cell(to) ? 0 : -1)));
+    expect(dlg.isClosed).toBe(false);
+  });
+
+  it('confirms with Enter on a choice, as 确认 does, with every OK listener', () => {
+    const { dlg, label, cell } = setup();
+    const seen: string[] = [];
+    dlg.addOKListner(() => {
+      seen.push(dlg.getSelectedResult()?.optionValue ?? '');
+    });
+    dlg.show();
+    press(cell('A'), 'ArrowRight');
+    press(cell('B'), 'Enter');
+    expect([dlg.isClosed, seen, label.textContent]).toEqual([true, ['b'], 'B']);
+  });
 });

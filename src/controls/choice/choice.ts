@@ -1,5 +1,5 @@
 import { MobileBaseDlg } from '../base-dialog/base-dialog';
-import { el, isActivationKey, onActivate, requireById } from '../dom';
+import { ARROW_STEP, el, onActivate, requireById } from '../dom';
 import type { ControlEnv } from '../env';
 import type { ChoiceOption } from './choice-option';
 import './choice.css';
@@ -100,14 +100,7 @@ export class MobileChoiceCtrl extends MobileBaseDlg {
     this.tapsWired = true;
     const signal = this.listeners.signal;
     this.table.addEventListener('click', (event) => this.selectFrom(event.target), { signal });
-    this.table.addEventListener(
-      'keydown',
-      (event) => {
-        if (!isActivationKey(event) || !this.selectFrom(event.target)) return;
-        event.preventDefault();
-      },
-      { signal },
-    );
+    this.table.addEventListener('keydown', (event) => this.onKey(event), { signal });
   }
 
   override afterShow(): void {
@@ -152,31 +145,58 @@ export class MobileChoiceCtrl extends MobileBaseDlg {
       const node = el('td', 'korvo-choice__cell', option.optionText);
       node.setAttribute('role', 'radio');
       node.setAttribute('aria-checked', 'false');
-      node.tabIndex = 0;
+      // One tab stop for the group: the chosen cell, or the first while none is.
+      node.tabIndex = i === 0 ? 0 : -1;
       row!.append(node);
       this.cells.push({ node, option: threeFields(option) });
     });
   }
 
+  private cellOf(target: EventTarget | null): Cell | undefined {
+    return this.cells.find((c) => target instanceof Node && c.node.contains(target));
+  }
+
   /** Selects the cell an event came from; false when it came from no cell. */
   private selectFrom(target: EventTarget | null): boolean {
-    const cell = this.cells.find((c) => target instanceof Node && c.node.contains(target));
+    const cell = this.cellOf(target);
     if (!cell) return false;
     this.select(cell);
     return true;
   }
 
+  /** The radio group's keys: Space chooses, Enter chooses and confirms, the arrows choose the next one round. */
+  private onKey(event: KeyboardEvent): void {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const cell = this.cellOf(event.target);
+    if (!cell) return;
+    const by = ARROW_STEP[event.key];
+    if (event.key === ' ' || event.key === 'Enter') {
+      event.preventDefault();
+      this.select(cell);
+      if (event.key === 'Enter') this.pressConfirm();
+    } else if (by !== undefined) {
+      event.preventDefault();
+      const count = this.cells.length;
+      const next = this.cells[(this.cells.indexOf(cell) + by + count) % count]!;
+      this.select(next);
+      next.node.focus();
+    }
+  }
+
   private unhighlight(): void {
-    for (const other of this.cells) {
+    this.cells.forEach((other, i) => {
       other.node.classList.remove(SELECTED);
       other.node.setAttribute('aria-checked', 'false');
-    }
+      other.node.tabIndex = i === 0 ? 0 : -1;
+    });
   }
 
   private select(cell: Cell): void {
     this.unhighlight();
+    this.cells[0]!.node.tabIndex = -1;
     cell.node.classList.add(SELECTED);
     cell.node.setAttribute('aria-checked', 'true');
+    cell.node.tabIndex = 0;
     this.currentSel = cell.option;
   }
 

@@ -33,11 +33,14 @@ const HEADINGS = [
   ['顺序', 'korvo-colset__field'],
 ] as const;
 
-// Keys a phone's input method reports without saying which they are; the checks catch what gets through.
-const PASSING_KEYS = new Set(['Backspace', 'Tab', 'Unidentified', 'Process']);
-
+/**
+ * Only a typed character other than a digit is refused: named keys (Escape, the arrows, Home, End,
+ * Delete, Enter) and shortcuts keep their work, so Escape still cancels the dialog from the field. A
+ * phone's input method may report keys without saying which they are; the checks catch what gets through.
+ */
 function digitsOnly(event: KeyboardEvent): void {
-  if (!/^[0-9]$/.test(event.key) && !PASSING_KEYS.has(event.key)) event.preventDefault();
+  if (event.key.length !== 1 || event.ctrlKey || event.metaKey || event.altKey) return;
+  if (!/^[0-9]$/.test(event.key)) event.preventDefault();
 }
 
 interface EntryView {

@@ -99,7 +99,8 @@ describe('DateControl pop-up', () => {
     const field = host.lastElementChild as HTMLElement;
     field.focus();
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-    expect(document.activeElement?.getAttribute('aria-label')).toBe('年 +1');
+    expect(document.activeElement?.getAttribute('role')).toBe('spinbutton');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('年');
     expect(host.inert).toBe(true);
     step(popup()!, 'day', 'up');
     document.activeElement!.dispatchEvent(

@@ -60,6 +60,65 @@ describe('DateWheel stepping', () => {
   });
 });
 
+describe('DateWheel spin buttons', () => {
+  const spin = (wheel: DateWheel, field: WheelField) =>
+    wheel.element.querySelector<HTMLElement>(`.korvo-wheel__column--${field} [role="spinbutton"]`)!;
+  const key = (node: HTMLElement, name: string) => {
+    const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true });
+    node.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it('are the only tab stops, each saying its value and range', () => {
+    const wheel = new DateWheel(makeEnv(new Date(2024, 2, 5)), { value: d(2024, 2, 9) });
+    const stops = Array.from(wheel.element.querySelectorAll<HTMLElement>('button, [tabindex]')).filter(
+      (n) => n.tabIndex >= 0,
+    );
+    expect(stops.map((n) => n.getAttribute('aria-label'))).toEqual(['年', '月', '日']);
+    const attrs = (field: WheelField) =>
+      ['aria-valuenow', 'aria-valuetext', 'aria-valuemin', 'aria-valuemax'].map((a) =>
+        spin(wheel, field).getAttribute(a),
+      );
+    expect(attrs('year')).toEqual(['2024', '2024年', '2000', '2025']);
+    expect(attrs('month')).toEqual(['2', '2月', '1', '12']);
+    expect(attrs('day')).toEqual(['9', '9日', '1', '29']);
+    key(spin(wheel, 'month'), 'ArrowUp');
+    expect(attrs('day')).toEqual(['9', '9日', '1', '31']);
+  });
+
+  it.each([
+    ['Up steps one', d(2024, 3, 5), 'day', 'ArrowUp', '2024-03-06'],
+    ['Down wraps as ▼ does', d(2024, 3, 1), 'day', 'ArrowDown', '2024-03-31'],
+    ['PageUp steps a week', d(2024, 3, 5), 'day', 'PageUp', '2024-03-12'],
+    ['PageUp stops at the month end', d(2024, 2, 25), 'day', 'PageUp', '2024-02-29'],
+    ['PageDown steps a quarter', d(2024, 5, 5), 'month', 'PageDown', '2024-02-05'],
+    ['PageDown stops at January', d(2024, 2, 5), 'month', 'PageDown', '2024-01-05'],
+    ['PageDown steps a decade', d(2024, 3, 5), 'year', 'PageDown', '2014-03-05'],
+    ['PageUp stops at the last year', d(2021, 3, 5), 'year', 'PageUp', '2025-03-05'],
+    ['Home goes to the first year', d(2024, 3, 5), 'year', 'Home', '2000-03-05'],
+    ['End goes to the last day', d(2024, 2, 5), 'day', 'End', '2024-02-29'],
+    ['End on the month clamps the day', d(2024, 1, 31), 'month', 'End', '2024-12-31'],
+  ] as const)('%s', (_, start, field, name, expected) => {
+    const onChange = vi.fn();
+    const wheel = new DateWheel(makeEnv(new Date(2024, 2, 5)), { value: start, onChange });
+    expect(key(spin(wheel, field), name)).toBe(true);
+    expect(shown(wheel)).toBe(expected);
+    expect(onChange).toHaveBeenCalledWith(expected);
+  });
+
+  it('leaves other keys alone', () => {
+    const onChange = vi.fn();
+    const wheel = new DateWheel(makeEnv(new Date(2024, 2, 5)), { onChange });
+    expect(['Tab', 'Enter', 'ArrowLeft', 'a'].map((name) => key(spin(wheel, 'day'), name))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+});
+
 describe('DateWheel held step button', () => {
   let wheel: DateWheel;
   let onChange: Mock<(text: string) => void>;

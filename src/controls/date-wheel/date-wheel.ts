@@ -6,6 +6,8 @@ import './date-wheel.css';
 
 export const FIRST_WHEEL_YEAR = 2000;
 export const REPEAT_MS = 1500;
+/** What PageUp and PageDown step on each wheel: a decade, a quarter, a week. */
+export const PAGE_STEP: Readonly<Record<WheelField, number>> = { year: 10, month: 3, day: 7 };
 
 /** The last wheel year is never before next year, so today can always be shown and picked. */
 export function lastWheelYear(today: Date): number {
@@ -46,11 +48,14 @@ export class DateWheel {
     this.widenYears(this.value.year);
     this.element = this.view.element;
     this.element.classList.add(`korvo-wheel--${options.placement ?? 'inline'}`);
-    this.view.render(this.value);
+    this.render();
     for (const field of WHEEL_FIELDS) {
-      const { up, down } = this.view.columns[field];
+      const { up, down, value } = this.view.columns[field];
       this.bindStep(up, field, 1);
       this.bindStep(down, field, -1);
+      value.addEventListener('keydown', (event) => this.onKey(event, field), {
+        signal: this.listeners.signal,
+      });
     }
   }
 
@@ -75,7 +80,7 @@ export class DateWheel {
     if (this.destroyed) return;
     this.widenYears(parts.year);
     this.value = clampDay(parts);
-    this.view.render(this.value);
+    this.render();
   }
 
   step(field: WheelField, delta: number): void {
@@ -105,9 +110,68 @@ export class DateWheel {
     this.element.remove();
   }
 
+  /** Moves a wheel to `to`, held within its first and last value: no wrapping on the big steps. */
+  jump(field: WheelField, to: number): void {
+    if (this.destroyed) return;
+    const { year, month0, day } = this.value;
+    if (field === 'year') {
+      this.apply({ year: Math.min(this.lastYear, Math.max(this.firstYear, to)), month0, day });
+    } else if (field === 'month') {
+      this.apply({ year, month0: Math.min(11, Math.max(0, to - 1)), day });
+    } else {
+      this.apply({ year, month0, day: Math.min(daysInMonth(year, month0), Math.max(1, to)) });
+    }
+  }
+
+  private onKey(event: KeyboardEvent, field: WheelField): void {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const now =
+      field === 'year' ? this.value.year : field === 'month' ? this.value.month0 + 1 : this.value.day;
+    const last =
+      field === 'year'
+        ? this.lastYear
+        : field === 'month'
+          ? 12
+          : daysInMonth(this.value.year, this.value.month0);
+    const first = field === 'year' ? this.firstYear : 1;
+    const page = PAGE_STEP[field];
+    switch (event.key) {
+      case 'ArrowUp':
+        this.step(field, 1);
+        break;
+      case 'ArrowDown':
+        this.step(field, -1);
+        break;
+      case 'PageUp':
+        this.jump(field, now + page);
+        break;
+      case 'PageDown':
+        this.jump(field, now - page);
+        break;
+      case 'Home':
+        this.jump(field, first);
+        break;
+      case 'End':
+        this.jump(field, last);
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+  }
+
+  private render(): void {
+    const { year, month0 } = this.value;
+    this.view.render(this.value, {
+      firstYear: this.firstYear,
+      lastYear: this.lastYear,
+      lastDay: daysInMonth(year, month0),
+    });
+  }
+
   private apply(parts: DateParts): void {
     this.value = clampDay(parts);
-    this.view.render(this.value);
+    this.render();
     this.onChange?.(this.getText());
   }
 

@@ -3,7 +3,7 @@ import { observeSize } from '../../platform/resize';
 import { button, el, requireById } from '../dom';
 import type { ControlEnv } from '../env';
 import type { GridView } from '../grid/grid-view';
-import { type ChartSource, figureScale, prepareChart } from './chart-data';
+import { type ChartChoice, type ChartSource, figureScale, prepareChart } from './chart-data';
 import type { Plot } from './plot';
 import './grid-chart.css';
 
@@ -28,6 +28,30 @@ const LOADING_TEXT = '正在加载…';
 const NO_FIGURES_TEXT = '本页没有可画图的数值';
 
 type PlotModule = typeof import('./plot');
+
+/** The readout of one category: its name and its value as the grid writes it. */
+function pointText(category: string | undefined, choice: ChartChoice, i: number): string {
+  const value = choice.values[i];
+  if (value === null || value === undefined) return category ?? '';
+  return `${category ?? ''} ${choice.format(value) || String(value)}`;
+}
+
+/** The category a key moves to from `at` among `count`, or undefined for a key that moves none. */
+function pointKey(event: KeyboardEvent, at: number, count: number): number | undefined {
+  if (count === 0 || event.altKey || event.ctrlKey || event.metaKey) return undefined;
+  switch (event.key) {
+    case 'ArrowRight':
+      return at < 0 ? 0 : Math.min(at + 1, count - 1);
+    case 'ArrowLeft':
+      return at < 0 ? 0 : Math.max(at - 1, 0);
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
+}
 let plotModule: Promise<PlotModule> | undefined;
 
 /**
@@ -153,12 +177,16 @@ export class GridChart {
     // The plot's own name says the same to a screen reader.
     title.setAttribute('aria-hidden', 'true');
     const readout = el('output', 'korvo-chart__readout');
+    readout.id = `${this.options.gridId}ChartReadout`;
     readout.setAttribute('aria-live', 'polite');
     const back = button('korvo-chart__back', BACK_TEXT);
     back.addEventListener('click', () => this.close());
     bar.append(pickLabel, ...(byLabel ? [byLabel] : []), readout, back);
     const plotEl = el('div', 'korvo-chart__plot');
-    plotEl.setAttribute('role', 'img');
+    // A tab stop whose arrow keys walk the bars or points; the readout beside says each one.
+    plotEl.setAttribute('role', 'application');
+    plotEl.setAttribute('aria-roledescription', '图表');
+    plotEl.setAttribute('aria-describedby', readout.id);
     const status = el('div', 'korvo-chart__status');
     status.setAttribute('role', 'status');
     panel.append(bar, title, plotEl, status);
@@ -181,6 +209,8 @@ export class GridChart {
     const by = source.categoryLabel ? `按${source.categoryLabel}` : '';
     const title = `${pageOnly ? PAGE_ONLY_TEXT : ''}${choice.label}${by}的${what},共 ${categories.length} 项`;
     parts.plotEl.setAttribute('aria-label', title);
+    // A tab stop once there is something to walk, and a name to say.
+    parts.plotEl.tabIndex = 0;
     parts.title.textContent = title;
     parts.plotEl.classList.remove('is-drawn');
     parts.readout.textContent = '';
@@ -188,6 +218,8 @@ export class GridChart {
       width: Math.max(parts.plotEl.clientWidth, 120),
       height: Math.max(parts.plotEl.clientHeight, 80),
     });
+    // The category under the pointer or reached by the keys: the keys go on from where the pointer was.
+    let at = -1;
     const plot = module.drawPlot(parts.plotEl, {
       kind: source.kind,
       categories,
@@ -195,15 +227,21 @@ export class GridChart {
       figures: figureScale(choice.values, choice.formatter),
       ...size(),
       onPoint: (i) => {
-        const value = i === null ? null : choice.values[i];
-        parts.readout.textContent =
-          i === null || value === null || value === undefined
-            ? ''
-            : `${categories[i] ?? ''}:${choice.format(value) || String(value)}`;
+        if (i !== null) at = i;
+        parts.readout.textContent = i === null ? '' : pointText(categories[i], choice, i);
       },
       onDraw: () => parts.plotEl.classList.add('is-drawn'),
     });
     this.plot = plot;
+    parts.plotEl.onkeydown = (event) => {
+      const next = pointKey(event, at, categories.length);
+      if (next === undefined) return;
+      event.preventDefault();
+      at = next;
+      plot.point(next);
+      // The cursor's own report can miss a key press that lands on the category it is on already.
+      parts.readout.textContent = pointText(categories[next], choice, next);
+    };
     let first = true;
     this.stopSize = observeSize(parts.plotEl, () => {
       // The observer reports the size the plot was just drawn at once; only later changes redraw.

@@ -18,6 +18,8 @@ export interface PlotSpec {
 }
 
 export interface Plot {
+  /** Puts the cursor on category `index`, as a pointer over it would; onPoint then tells of it. */
+  point(index: number): void;
   setSize(width: number, height: number): void;
   destroy(): void;
 }
@@ -189,6 +191,11 @@ export function drawPlot(target: HTMLElement, spec: PlotSpec): Plot {
   };
   const plot = new uPlot(options, [xs, [...spec.values]], target);
   return {
+    point: (index) => {
+      const value = spec.values[index];
+      const top = value === null || value === undefined ? 0 : plot.valToPos(value, 'y');
+      plot.setCursor({ left: plot.valToPos(index, 'x'), top });
+    },
     setSize: (width, height) => plot.setSize({ width, height }),
     destroy: () => plot.destroy(),
   };

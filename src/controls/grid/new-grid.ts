@@ -39,6 +39,8 @@ export interface NewGridOptions {
   readonly is2d?: unknown;
   /** Accessible name of the grid. */
   readonly label?: string;
+  /** Enter in the row area, with the selected row (undefined while none is). */
+  readonly rowAction?: (row: RowRecord | undefined) => void;
   /**
    * The screen has the report server sort (through `onSort`) and shows its pages as they come: a header
    * tap then only marks the column, and the rows keep the server's order instead of being sorted again
@@ -152,6 +154,7 @@ export class NewGrid {
         headerTap: (name) => this.onHeaderTap(name),
         rowTap: (position) => this.select(this.shown[position]),
         rowStep: (by) => this.step(by),
+        rowEnter: () => this.options.rowAction?.(this.getSingleSelectedRow()),
       },
       options.label,
       this.rowsHeight() + HEADER_PX,
@@ -284,9 +287,13 @@ export class NewGrid {
     this.selected = undefined;
     const bar = this.buildBar();
     if (keepCaption) bar.adoptCaption(this.bar);
+    // A button that had the focus is made again: focus goes to the new one of the same caption.
+    const doc = this.host.ownerDocument;
+    const focused = this.bar.element.contains(doc.activeElement) ? doc.activeElement?.textContent : undefined;
     this.bar.element.replaceWith(bar.element);
     this.bar.dispose();
     this.bar = bar;
+    if (focused) bar.focusButton(focused);
     this.shown = rows;
     this.modelChanged = true;
     this.columnsChanged = true;
@@ -339,11 +346,11 @@ export class NewGrid {
     this.selectListener?.({ rowData: this.getSingleSelectedRow() });
   }
 
-  /** The arrow keys: the row above or below the selected one, or the first row when none is. */
-  private step(by: 1 | -1): void {
+  /** The row keys: `by` rows from the selected one, counted from just before the first when none is. */
+  private step(by: number): void {
     if (this.shown.length === 0) return;
     const at = this.selected ? this.shown.indexOf(this.selected) : -1;
-    const next = at < 0 ? 0 : Math.min(Math.max(at + by, 0), this.shown.length - 1);
+    const next = Math.min(Math.max(at + by, 0), this.shown.length - 1);
     this.select(this.shown[next]);
     this.table.scrollToRow(next);
   }

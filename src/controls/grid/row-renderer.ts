@@ -36,8 +36,13 @@ export interface TableEvents {
   readonly headerTap: (name: string) => void;
   /** A tap on the row at `position` among the drawn rows. */
   readonly rowTap: (position: number) => void;
-  /** Arrow up (-1) or down (1) in the row area. */
-  readonly rowStep: (by: 1 | -1) => void;
+  /**
+   * A key that moves the selected row by `by` rows: the arrows one, PageUp and PageDown a view's worth,
+   * Home and End to the first and last row (an infinite step).
+   */
+  readonly rowStep: (by: number) => void;
+  /** Enter in the row area. */
+  readonly rowEnter: () => void;
 }
 
 interface DrawnRow {
@@ -60,6 +65,7 @@ interface DrawnRow {
  * model may hold a column of that very name (序号), which would then be headed twice.
  */
 const ROW_NUMBER_NAME = '行号';
+const ROW_AREA_LABEL = '数据行';
 
 /**
  * The row window's view of the scrolling box: the box less the header row, so the rows it picks are those
@@ -174,6 +180,8 @@ export class GridTable {
     this.scroller = el('div', 'korvo-grid__scroller');
     // The row area scrolls, so the keyboard must reach it; as the grid's row group it keeps the structure whole.
     this.scroller.setAttribute('role', 'rowgroup');
+    // A tab stop needs a name; the grid's own name is on the grid around it.
+    this.scroller.setAttribute('aria-label', ROW_AREA_LABEL);
     this.scroller.tabIndex = 0;
     this.header = el('div');
     this.body = el('div', 'korvo-grid__body');
@@ -241,8 +249,14 @@ export class GridTable {
       return;
     }
     const header = this.buildHeader();
+    // Focus on a header goes to the same column's header in the new row, or the row area.
+    const doc = this.scroller.ownerDocument;
+    const focusedField = this.header.contains(doc.activeElement)
+      ? (doc.activeElement?.getAttribute('data-field') ?? '')
+      : undefined;
     this.header.replaceWith(header);
     this.header = header;
+    if (focusedField !== undefined) this.refocusHeader(focusedField);
     for (const row of this.drawn.values()) row.element.remove();
     this.drawn.clear();
     this.spare = [];
@@ -284,6 +298,27 @@ export class GridTable {
     }
   }
 
+  private refocusHeader(field: string): void {
+    const same = Array.from(this.header.children).find(
+      (cell): cell is HTMLElement =>
+        cell instanceof HTMLElement &&
+        cell.getAttribute('data-field') === field &&
+        cell.hasAttribute('tabindex'),
+    );
+    if (!same) {
+      this.scroller.focus();
+      return;
+    }
+    for (const cell of this.header.querySelectorAll<HTMLElement>('[tabindex]')) cell.tabIndex = -1;
+    same.tabIndex = 0;
+    same.focus();
+  }
+
+  /** How many whole rows the row area shows: what PageUp and PageDown step. */
+  rowsInView(): number {
+    return Math.max(Math.floor((this.scroller.clientHeight - HEADER_PX) / ROW_PX), 1);
+  }
+
   /** Scrolls the row area just enough to show the row at `position` whole below the header. */
   scrollToRow(position: number): void {
     const top = position * ROW_PX;
@@ -306,6 +341,8 @@ export class GridTable {
     const header = el('div', 'korvo-grid__head');
     header.setAttribute('role', 'row');
     header.setAttribute('aria-rowindex', '1');
+    // The row number counts as a column; every row draws all columns, so the count is the header's.
+    this.element.setAttribute('aria-colcount', String(this.columns.length + 1));
     const number = el('div', 'korvo-grid__col korvo-grid__rownum');
     number.setAttribute('role', 'columnheader');
     number.append(el('span', 'korvo-grid__unseen', ROW_NUMBER_NAME));
@@ -506,10 +543,34 @@ export class GridTable {
       this.onHeaderKey(event, target);
       return;
     }
-    if (target !== this.scroller) return;
-    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    if (target !== this.scroller || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.key === 'Enter') {
       event.preventDefault();
-      this.events.rowStep(event.key === 'ArrowDown' ? 1 : -1);
+      this.events.rowEnter();
+      return;
+    }
+    const by = this.rowKeyStep(event.key);
+    if (by === undefined) return;
+    event.preventDefault();
+    this.events.rowStep(by);
+  }
+
+  private rowKeyStep(key: string): number | undefined {
+    switch (key) {
+      case 'ArrowDown':
+        return 1;
+      case 'ArrowUp':
+        return -1;
+      case 'PageDown':
+        return this.rowsInView();
+      case 'PageUp':
+        return -this.rowsInView();
+      case 'End':
+        return Number.POSITIVE_INFINITY;
+      case 'Home':
+        return Number.NEGATIVE_INFINITY;
+      default:
+        return undefined;
     }
   }
 

@@ -21,6 +21,8 @@ export class TitleBar {
   private readonly list: HTMLElement | undefined;
   private readonly observer: ResizeObserver | undefined;
   private frame: number | undefined;
+  /** The button list's width with nothing folded, as it was when it last folded. */
+  private unfoldedWidth = 0;
   private readonly onOutside = (event: Event) => {
     if (event.target instanceof Node && !this.element.contains(event.target)) this.closeMenu();
   };
@@ -35,7 +37,11 @@ export class TitleBar {
     for (const entry of entries) {
       const node = button('korvo-grid__button', entry.text);
       node.addEventListener('click', () => {
+        // A button of the menu goes out of sight with it: 更多 takes the focus, and is the opener of
+        // whatever the button opens.
+        const inMenu = this.menu?.contains(node) === true && !this.menu.hidden;
         this.closeMenu();
+        if (inMenu) this.more?.focus();
         entry.click();
       });
       list.append(node);
@@ -65,6 +71,20 @@ export class TitleBar {
       this.observer = new ResizeObserver(() => this.fit());
       this.observer.observe(this.element);
     }
+  }
+
+  /**
+   * Focuses the button with this caption, or 更多 where it is folded. A new bar has folded nothing yet, so
+   * 更多 stands for its first foldable button, which the fold then hands the focus back from.
+   */
+  focusButton(caption: string): void {
+    const all = [...(this.list?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
+    const node =
+      caption === MORE_TEXT && this.more?.hidden
+        ? this.folding[0]
+        : all.find((b) => b.textContent === caption);
+    if (node && this.menu?.contains(node) && this.menu.hidden) this.more?.focus();
+    else node?.focus();
   }
 
   showPaging(state: PagingState): void {
@@ -108,10 +128,31 @@ export class TitleBar {
 
   /** Folds the foldable buttons into "更多" when the caption does not fit beside them all, else unfolds. */
   private fit(): void {
+    const { more, list } = this;
+    if (!more || !list || !this.element.isConnected) return;
+    const had = this.element.ownerDocument.activeElement;
+    if (!more.hidden) {
+      // Judged without moving anything: hiding 更多 to measure would drop its focus, and a screen
+      // reader would hear the focus come back at every new caption.
+      const room = this.caption.clientWidth - (this.unfoldedWidth - list.getBoundingClientRect().width);
+      if (this.captionWidth() > room) return;
+      this.unfold();
+    }
+    if (this.caption.scrollWidth > this.caption.clientWidth) this.fold();
+    this.keepFocus(had);
+  }
+
+  /** The width the caption's text takes, which its box's scroll width cannot tell while it has room. */
+  private captionWidth(): number {
+    const range = this.element.ownerDocument.createRange();
+    range.selectNodeContents(this.caption);
+    return range.getBoundingClientRect().width;
+  }
+
+  private fold(): void {
     const { more, menu, list } = this;
-    if (!more || !menu || !list || !this.element.isConnected) return;
-    if (!more.hidden) this.unfold();
-    if (this.caption.scrollWidth <= this.caption.clientWidth) return;
+    if (!more || !menu || !list) return;
+    this.unfoldedWidth = list.getBoundingClientRect().width;
     this.closeMenu();
     menu.append(...this.folding);
     more.hidden = false;
@@ -123,6 +164,20 @@ export class TitleBar {
     this.closeMenu();
     for (const node of this.folding) list.insertBefore(node, more);
     more.hidden = true;
+  }
+
+  /**
+   * After a fit moved the buttons, which drops the focus of a moved one: the focus goes back where it was,
+   * to 更多 for a button now folded away, or to the first unfolded button for a 更多 now gone. Only once,
+   * and only when it changed, so a fit that ends as it began says nothing to a screen reader.
+   */
+  private keepFocus(had: Element | null): void {
+    const { more, menu } = this;
+    if (!more || !menu || !(had instanceof HTMLButtonElement)) return;
+    let target: HTMLElement | undefined;
+    if (had === more) target = more.hidden ? this.folding[0] : more;
+    else if (this.folding.includes(had)) target = menu.contains(had) && menu.hidden ? more : had;
+    if (target && target !== had.ownerDocument.activeElement) target.focus();
   }
 
   private openMenu(): void {

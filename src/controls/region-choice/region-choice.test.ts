@@ -204,3 +204,29 @@ describe('MobileRegionChoiceControl convert2Unitcode', () => {
     expect(chooser.convert2Unitcode('北店')).toBeUndefined();
   });
 });
+
+describe('MobileRegionChoiceControl keyboard', () => {
+  const press = (node: Element, key: string) =>
+    node.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+
+  it('moves between the boxes with the arrows, round from 全选, and confirms with Enter', () => {
+    const { chooser, label, boxes, selectAll } = setup();
+    label.click();
+    const all = [selectAll(), ...boxes()];
+    press(all[0]!, 'ArrowRight');
+    expect(document.activeElement).toBe(all[1]);
+    press(all[1]!, 'ArrowDown');
+    expect(document.activeElement).toBe(all[2]);
+    press(all[2]!, 'ArrowUp');
+    press(all[1]!, 'ArrowLeft');
+    press(all[0]!, 'ArrowLeft');
+    expect(document.activeElement).toBe(all.at(-1));
+    all.at(-1)!.click();
+    press(all.at(-1)!, 'Enter');
+    expect([chooser.isClosed, chooser.getSelectedUnit(), label.textContent]).toEqual([
+      true,
+      "'0001','0002','0003'",
+      '选定',
+    ]);
+  });
+});

@@ -1,5 +1,5 @@
 import { MobileBaseDlg } from '../base-dialog/base-dialog';
-import { el, onActivate, requireById } from '../dom';
+import { ARROW_STEP, el, onActivate, requireById } from '../dom';
 import type { ControlEnv } from '../env';
 import './region-choice.css';
 
@@ -78,6 +78,8 @@ export class MobileRegionChoiceControl extends MobileBaseDlg {
       this.setControlValue(this.selectedUnits);
     };
     onActivate(label, open, signal);
+    // The boxes keep Space and Tab as they are; the arrows move between them and Enter confirms.
+    this.mainContainer.addEventListener('keydown', (event) => this.onKey(event), { signal });
 
     this.addOKListner(() => {
       const codes = this.unitBoxes.filter((box) => box.checked).map((box) => box.value);
@@ -142,6 +144,24 @@ export class MobileRegionChoiceControl extends MobileBaseDlg {
       for (const box of boxes) box.checked = all.box.checked;
     });
     this.mainContainer.replaceChildren(table);
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    const box = event.target;
+    if (!(box instanceof HTMLInputElement) || box.type !== 'checkbox') return;
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const by = ARROW_STEP[event.key];
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      this.pressConfirm();
+    } else if (by !== undefined) {
+      event.preventDefault();
+      const boxes = Array.from(
+        this.mainContainer.querySelectorAll<HTMLInputElement>('input[type="checkbox"]'),
+      );
+      const count = boxes.length;
+      boxes[(boxes.indexOf(box) + by + count) % count]?.focus();
+    }
   }
 
   override dispose(): void {

@@ -71,6 +71,12 @@ export class MobileSearchControl {
       () => options.onClick(),
       'korvo-action korvo-search__link',
     );
+    // Enter in the value searches, as the link does.
+    this.valueField.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      options.onClick();
+    });
     this.widgets = [fieldLabel, operatorLabel, this.valueField, link];
     const changed = () => options.onChange?.();
     this.valueField.addEventListener('input', changed);

@@ -87,6 +87,13 @@ function setLinkEnabled(link: HTMLElement, enabled: boolean): void {
   link.tabIndex = enabled ? 0 : -1;
 }
 
+/** A drill link that goes off while focused hands the focus to `other`, or to `rest` when that is off too. */
+function handFocus(link: HTMLElement, other: HTMLElement, rest: () => HTMLElement | null): void {
+  if (link.ownerDocument.activeElement !== link || link.getAttribute('aria-disabled') !== 'true') return;
+  if (other.getAttribute('aria-disabled') !== 'true') other.focus();
+  else rest()?.focus();
+}
+
 /** The business report: a report type, a period, then a grid that drills from years down to a unit. */
 export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
   const doc = ctx.root.ownerDocument;
@@ -185,6 +192,9 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
             const links = drillLinks(level, drillStack.length);
             setLinkEnabled(drillIn, links.drillIn);
             setLinkEnabled(drillOut, links.drillOut);
+            const rows = () => ctx.root.querySelector<HTMLElement>('.korvo-grid__scroller');
+            handFocus(drillIn, drillOut, rows);
+            handFocus(drillOut, drillIn, rows);
           },
         });
       },
@@ -324,6 +334,10 @@ class Ready {
         ['tableName', tableName],
       ],
       afterRows: () => this._updateDrillBtn(),
+      // Enter on a selected row is 钻入, where the level allows it.
+      rowAction: () => {
+        if (this.isEnabled('drillIn') && this.paged.grid.getSingleSelectedRow()) this.drillIn();
+      },
       onSearch: () => {
         this.searched = true;
         this.showInfo();

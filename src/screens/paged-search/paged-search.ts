@@ -57,6 +57,8 @@ export interface PagedSearchOptions {
   readonly timeOrder?: () => boolean;
   /** Whether the page now shown lists lines, which the chart sums by a text column. */
   readonly detailLevel?: () => boolean;
+  /** Enter on the grid's rows. */
+  readonly rowAction?: () => void;
 }
 
 interface SearchAnswer {
@@ -103,6 +105,7 @@ export class PagedSearch {
       configData: options.configData,
       label: options.gridLabel,
       sortedByServer: true,
+      rowAction: options.rowAction,
       onSort: (name, direction) => this.onSort(name, direction),
       btnObj: [
         {

@@ -104,6 +104,25 @@ describe('main frame', () => {
     expect(document.activeElement).toBe(entry('经营报表'));
   });
 
+  it('moves the focus from the content frame to a tile’s report’s first control once it has built one', async () => {
+    const { q, http } = await mainFrame(async () => (ctx: ScreenContext) => {
+      ctx.channel.send({
+        server: { kind: 'report' },
+        action: 'sumup_doInit',
+        onAnswer: () => {
+          const hidden = Object.assign(document.createElement('button'), { id: 'hidden', hidden: true });
+          ctx.root.append(hidden, Object.assign(document.createElement('button'), { id: 'first' }));
+        },
+      });
+    });
+    q('#saleSumup').click();
+    await flush();
+    expect(document.activeElement).toBe(q('#myFrame'));
+    http.sent('sumup_doInit')[0].answer({});
+    await flush();
+    expect(document.activeElement).toBe(q('#first'));
+  });
+
   it('keeps everything on a no to the logout question', async () => {
     const { q, dialogs, credentials, store, http } = await mainFrame();
     dialogs.confirmAnswer = false;

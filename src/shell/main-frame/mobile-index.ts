@@ -1,5 +1,6 @@
 import './main-frame.css';
 import { actionLink, element, picture, setStatus } from '../../platform/dom';
+import { focusFirstWhenReady } from '../../platform/modal';
 import { createChannel, type RequestWatcher } from '../channel/channel';
 import { failureText } from '../channel/failure-text';
 import { type ScreenContext, ScreenSlot } from '../screen';
@@ -90,6 +91,8 @@ export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   frame.setAttribute('name', 'right');
   // Not a tab stop: it holds focus only while a report opened from a tile has no control of its own yet.
   frame.tabIndex = -1;
+  // It can hold the focus, so it needs a name, though it is no tab stop.
+  frame.setAttribute('aria-label', '内容');
   const notice = element(doc, 'div', { className: 'korvo-index__notice' });
   notice.setAttribute('role', 'status');
   let report: ReportName | undefined;
@@ -108,12 +111,13 @@ export function openMobileIndex(ctx: ScreenContext, app: MainFrameHost): void {
   ctx.onDispose(() => content.dispose());
 
   const openReport = (name: ReportName, resumed?: unknown) => {
-    // A tile goes with the tiles; focus then waits in the content frame, a Tab away from the report.
+    // A tile goes with the tiles; focus then waits in the content frame until the report has built a
+    // control, and goes to its first, unless something else (a dialog of the report) has taken it.
     const fromFrame = frame.contains(doc.activeElement);
     failures.clear();
     report = name;
     content.openLoaded(app.reports[name], resumed);
-    if (fromFrame) frame.focus();
+    if (fromFrame) focusFirstWhenReady(frame, frame);
   };
 
   const logout = element(doc, 'button', { id: 'logout', className: 'korvo-index__logout' });
