@@ -109,9 +109,13 @@ describe('report queries on the query threads', SLOW_TESTS, () => {
     const timed = <T>(request: Promise<T>) =>
       request.then((result) => ({ ...result, at: performance.now() - started }));
     // One runs at once; the next is taken at about 600 ms, before its deadline, and runs to its end.
-    const [first, second, late] = [sumup(server, cookie), sumup(server, cookie), sumup(server, cookie)].map(
-      timed,
-    );
+    // Sent 30 ms apart, so that they arrive in this order on a loaded machine too.
+    const gap = () => new Promise((ok) => setTimeout(ok, 30));
+    const first = timed(sumup(server, cookie));
+    await gap();
+    const second = timed(sumup(server, cookie));
+    await gap();
+    const late = timed(sumup(server, cookie));
     const [a, b, c] = await Promise.all([first, second, late]);
     expect([a.status, b.status]).toEqual([200, 200]);
     expect(c).toMatchObject({ status: TIMEOUT_STATUS, payload: { info: QUERY_TIMEOUT } });
