@@ -17,20 +17,16 @@ import { expectedSalesByDay } from './stock-figures';
 const e2e = useKorvo();
 const GRID = 'table_mobile';
 const YEAR = TODAY.getFullYear();
-/** The whole month before TODAY's: every day of it is in the data, in January too. */
-const MONTH = (() => {
-  const first = new Date(YEAR, TODAY.getMonth() - 1, 1);
-  const [year, month] = [first.getFullYear(), first.getMonth() + 1];
+/**
+ * A month row's label ('2026-2') with the days it covers. The second month row of an answer is a whole
+ * month of data whatever TODAY is: the first may begin with the data, and they run to TODAY.
+ */
+function monthOf(label: string) {
+  const [year, month] = label.split('-').map(Number) as [number, number];
   const mm = String(month).padStart(2, '0');
   const last = new Date(year, month, 0).getDate();
-  return {
-    year,
-    label: `${year}-${month}`,
-    prefix: `${year}-${mm}`,
-    first: `${year}-${mm}-01`,
-    last: `${year}-${mm}-${last}`,
-  };
-})();
+  return { year, label, prefix: `${year}-${mm}`, first: `${year}-${mm}-01`, last: `${year}-${mm}-${last}` };
+}
 
 const frame = (page: Page) => page.locator('#myFrame');
 const caption = (page: Page) => frame(page).locator(`#${GRID}Caption`);
@@ -116,7 +112,8 @@ describe('business report', () => {
     await chooseLevel(page, '按年');
     await frame(page).locator('#search').click();
     const years = await page1(page, sent, 2);
-    const year = String(MONTH.year);
+    // Last year: this year may hold a single month, in January.
+    const year = String(YEAR - 1);
     expect(money(years.find((r) => r[1] === year)?.[amountAt])).toBeCloseTo(sumOf(year), 2);
 
     await tapRow(page, GRID, rowNumberOf(years, year));
@@ -129,13 +126,14 @@ describe('business report', () => {
     expect(money(months.at(-1)?.[amountAt])).toBeCloseTo(sumOf(year), 2);
     expect(await disabled(page, 'drillOut')).toBe('false');
 
-    await tapRow(page, GRID, rowNumberOf(months, MONTH.label));
+    const month = monthOf(months[1]![1]!);
+    await tapRow(page, GRID, rowNumberOf(months, month.label));
     await frame(page).locator('#drillIn').click();
     await page1(page, sent, 4);
     expect(decodeURI(sent.last('reportSearch_doSearch')!.params.get('queryStr')!)).toContain(
-      `o.order_date >= '${MONTH.first}' and o.order_date <= '${MONTH.last}'`,
+      `o.order_date >= '${month.first}' and o.order_date <= '${month.last}'`,
     );
-    const daysInMonth = [...byDay.keys()].filter((d) => d.startsWith(MONTH.prefix)).length;
+    const daysInMonth = [...byDay.keys()].filter((d) => d.startsWith(month.prefix)).length;
     await expect.poll(() => caption(page).textContent()).toBe(`行数 ${daysInMonth},页数 2,第 1 页`);
     await visibleButton(page, '下一页').click();
     await expect.poll(() => caption(page).textContent()).toBe(`行数 ${daysInMonth},页数 2,第 2 页`);
@@ -143,7 +141,7 @@ describe('business report', () => {
     const days = await page1(page, sent, 5);
     const day = days[0]![1]!;
     const [, m, d] = day.split('-').map(Number);
-    const dayKey = `${MONTH.year}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+    const dayKey = `${month.year}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
     expect(money(days[0]![amountAt])).toBeCloseTo(byDay.get(dayKey)!.amount, 2);
 
     await tapRow(page, GRID, 1);
@@ -199,7 +197,7 @@ describe('business report', () => {
     expect(sent.count('reportSearch_doSearch')).toBe(1);
     expect(await disabled(page, 'drillOut')).toBe('true');
 
-    await tapRow(page, GRID, rowNumberOf(months, MONTH.label));
+    await tapRow(page, GRID, rowNumberOf(months, monthOf(months[1]![1]!).label));
     await frame(page).locator('#drillIn').click();
     await page1(page, sent, 2);
     await tapHeader(page, GRID, '金额');

@@ -62,8 +62,11 @@ export async function tapRow(page: Page, id: string, n: number): Promise<void> {
       has: page.locator('[role="gridcell"]:first-child', { hasText: new RegExp(`^${n}$`) }),
     })
     .first();
-  await grid.locator('.korvo-grid__scroller').evaluate((holder) => {
+  // The rows at the top are drawn a frame after the scroll: counted before, a row near the top of a
+  // grid scrolled down would be looked for further down, past where it is.
+  await grid.locator('.korvo-grid__scroller').evaluate(async (holder) => {
     holder.scrollTop = 0;
+    await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
   });
   for (let i = 0; i < 50 && (await row.count()) === 0; i++) {
     await grid.locator('.korvo-grid__scroller').evaluate(async (holder) => {
