@@ -6,7 +6,7 @@ import { expectNoA11yViolations } from './a11y';
 import { expectedFigures, padded, unpadded } from './figures';
 import { gridRows, visibleButton } from './grid-page';
 import { login, screenshot, TODAY, useKorvo } from './harness';
-import { openReport } from './report-page';
+import { chooseOption, openReport } from './report-page';
 import { readFigures } from './summary-page';
 
 const e2e = useKorvo();
@@ -181,16 +181,6 @@ describe('a failed request is said', () => {
   });
 });
 
-/** Opens a chooser by its label, taps the cell with `text` and confirms. */
-async function choose(page: Page, labelId: string, dialogName: string, text: string): Promise<void> {
-  await frame(page).locator(`#${labelId}`).click();
-  await page
-    .getByRole('dialog', { name: dialogName })
-    .getByRole('radio', { name: text, exact: true })
-    .click();
-  await visibleButton(page, '确认').click();
-}
-
 const COUNTS = /^行数 \d+,页数 \d+,第 1 页$/;
 
 describe('stale marks', () => {
@@ -203,7 +193,7 @@ describe('stale marks', () => {
     expect(await dimmed(page, '#table_mobile')).toBe(false);
     expect(await staleLine(page).count()).toBe(0);
 
-    await choose(page, 'warehouse', '选择仓库', '南京路店仓库');
+    await chooseOption(page, 'warehouse', '选择仓库', '南京路店仓库');
     expect(await dimmed(page, '#table_mobile')).toBe(true);
     await staleLine(page).waitFor();
     expect((await gridRows(page, 'table_mobile')).length, 'the old rows stay, marked').toBeGreaterThan(0);
@@ -218,7 +208,7 @@ describe('stale marks', () => {
     await frame(page).locator('#searchs input').fill('');
     await staleLine(page).waitFor({ state: 'detached' });
 
-    await choose(page, 'sumupInfo', '选择汇总方式', '按商品');
+    await chooseOption(page, 'sumupInfo', '选择汇总方式', '按商品');
     expect(await gridRows(page, 'table_mobile')).toEqual([]);
     expect(await caption(page).textContent(), 'no counts for an emptied grid').toBe('');
     await staleLine(page).waitFor();
@@ -252,7 +242,7 @@ describe('stale marks', () => {
 
     await frame(page).locator('#search').click();
     await expect.poll(() => dimmed(page, '#table_mobile')).toBe(false);
-    await choose(page, 'sumupInfo', '选择汇总方式', '按年');
+    await chooseOption(page, 'sumupInfo', '选择汇总方式', '按年');
     expect(await dimmed(page, '#table_mobile')).toBe(true);
   });
 

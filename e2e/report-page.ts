@@ -1,4 +1,5 @@
-// Driving the business report's opening the way a manager does: a report type, then a period.
+// Driving the report screens' set-up the way a manager does: the business report's type and period, and
+// the choosers.
 import type { Page } from 'playwright-core';
 import { visibleButton } from './grid-page';
 
@@ -27,12 +28,16 @@ export async function openReport(
 }
 
 /** Picks the grouping level shown as `text` in the grouping chooser. */
-export async function chooseLevel(page: Page, text: string): Promise<void> {
-  await page.locator('#myFrame #sumupInfo').click();
-  await page
-    .getByRole('dialog', { name: '选择汇总方式' })
-    .getByRole('radio', { name: text, exact: true })
-    .click();
+export function chooseLevel(page: Page, text: string): Promise<void> {
+  return chooseOption(page, 'sumupInfo', '选择汇总方式', text);
+}
+
+/** Narrows the units to those with these codes: 全选 clears the choice, then each is ticked. */
+export async function chooseUnits(page: Page, codes: readonly string[]): Promise<void> {
+  await page.locator('#myFrame #unitInfo').click();
+  const units = page.getByRole('dialog', { name: '选择单位' });
+  await units.getByText('全选').click();
+  for (const code of codes) await units.locator(`input[value="${code}"]`).check();
   await visibleButton(page, '确认').click();
 }
 

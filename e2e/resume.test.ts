@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { recordActions, visibleButton } from './grid-page';
 import { login, screenshot, useKorvo } from './harness';
-import { chooseLevel, openReport } from './report-page';
+import { chooseLevel, chooseUnits, openReport } from './report-page';
 
 const e2e = useKorvo();
 
@@ -32,12 +32,7 @@ describe('a report open when the login lapsed', () => {
     await login(page, server);
     await frame(page).locator('#stock').tap();
     await frame(page).locator('#searchs input').waitFor({ timeout: 10000 });
-    await frame(page).locator('#unitInfo').click();
-    const units = page.getByRole('dialog', { name: '选择单位' });
-    await units.getByText('全选').click();
-    await units.locator('input[value="0001"]').check();
-    await units.locator('input[value="0002"]').check();
-    await visibleButton(page, '确认').click();
+    await chooseUnits(page, ['0001', '0002']);
     await frame(page).locator('#warehouse').click();
     await page.getByRole('dialog', { name: '选择仓库' }).getByRole('radio', { name: '南京路店仓库' }).click();
     await visibleButton(page, '确认').click();

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { expectNoA11yViolations } from './a11y';
 import { gridHeaders, gridRows, recordActions, TOTALS_LABEL, tapHeader, visibleButton } from './grid-page';
 import { login, screenshot, useKorvo } from './harness';
+import { chooseOption, chooseUnits } from './report-page';
 import { expectedStock } from './stock-figures';
 
 const e2e = useKorvo();
@@ -14,16 +15,6 @@ const caption = (page: Page) => frame(page).locator(`#${GRID}Caption`);
 async function openFromTile(page: Page): Promise<void> {
   await frame(page).locator('#stock').tap();
   await frame(page).locator('#searchs input').waitFor({ timeout: 10000 });
-}
-
-/** Opens a chooser by its label, taps the cell with `text` and confirms. */
-async function choose(page: Page, labelId: string, dialogName: string, text: string): Promise<void> {
-  await frame(page).locator(`#${labelId}`).click();
-  await page
-    .getByRole('dialog', { name: dialogName })
-    .getByRole('radio', { name: text, exact: true })
-    .click();
-  await visibleButton(page, '确认').click();
 }
 
 async function search(page: Page): Promise<void> {
@@ -57,12 +48,7 @@ describe('stock search', () => {
     await screenshot(page, 'stock-head');
     await expectNoA11yViolations(page, 'stock search head bar');
 
-    await frame(page).locator('#unitInfo').click();
-    const units = page.getByRole('dialog', { name: '选择单位' });
-    await units.getByText('全选').click();
-    await units.locator('input[value="0001"]').check();
-    await units.locator('input[value="0002"]').check();
-    await visibleButton(page, '确认').click();
+    await chooseUnits(page, ['0001', '0002']);
     await frame(page).locator('#warehouse').click();
     const warehouses = page.getByRole('dialog', { name: '选择仓库' });
     expect(await warehouses.getByRole('radio').allTextContents()).toEqual([
@@ -74,7 +60,7 @@ describe('stock search', () => {
     await warehouses.getByRole('radio', { name: '南京路店仓库' }).click();
     await visibleButton(page, '确认').click();
 
-    await choose(page, 'search_condition', '选择查询字段', '商品名称');
+    await chooseOption(page, 'search_condition', '选择查询字段', '商品名称');
     await frame(page).locator('#search_oper').click();
     expect(
       await page.getByRole('dialog', { name: '选择比较方式' }).getByRole('radio').allTextContents(),
@@ -87,7 +73,7 @@ describe('stock search', () => {
       .click();
     await visibleButton(page, '确认').click();
     await frame(page).locator('#searchs input').fill("T'恤");
-    await choose(page, 'sumupInfo', '选择汇总方式', '按商品');
+    await chooseOption(page, 'sumupInfo', '选择汇总方式', '按商品');
     await search(page);
     await expectMessage(page, '您的搜索为空!');
     expect(query(sent.last('search_doSearch')?.params)).toBe(
@@ -163,7 +149,7 @@ describe('stock search', () => {
     await login(page, korvo);
     const sent = recordActions(page);
     await openFromTile(page);
-    await choose(page, 'warehouse', '选择仓库', '南京路店仓库');
+    await chooseOption(page, 'warehouse', '选择仓库', '南京路店仓库');
     await visibleButton(page, '上一页').click();
     await expectMessage(page, '您已经到第一页啦');
     expect(sent.count('search_doSearch')).toBe(0);
