@@ -2,7 +2,7 @@
 // with the conditions it had, and asks for them again.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { recordActions, visibleButton } from './grid-page';
+import { gridRows, recordActions, visibleButton } from './grid-page';
 import { login, screenshot, useKorvo } from './harness';
 import { chooseLevel, chooseUnits, openReport } from './report-page';
 
@@ -81,6 +81,8 @@ describe('a report open when the login lapsed', () => {
     await rows.first().click();
     await frame(page).locator('#drillIn').click();
     await expect.poll(() => frame(page).locator('#sumupInfo').textContent()).toBe('按月');
+    // The months are shown ('2026-1'), not the years still on screen while the drill is out.
+    await expect.poll(async () => (await gridRows(page, 'table_mobile'))[0]?.[1]).toMatch(/^\d{4}-\d{1,2}$/);
     await expect.poll(() => caption(page).textContent()).toMatch(COUNTS);
     const info = await frame(page).locator('#reportInfo').textContent();
     const counts = await caption(page).textContent();
