@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { parseDelays } from '../server/config';
+import { localDate } from '../server/dates';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOT_DIR = join(ROOT, 'e2e', 'screenshots');
@@ -105,10 +106,9 @@ export interface KorvoOptions {
   readonly queryDelay?: string;
 }
 
-/** 'YYYY-MM-DD' as the database stores dates. */
+/** 'YYYY-MM-DD' as the database stores dates: the local day, as the server reads its own clock. */
 export function padded(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return localDate(date.getTime());
 }
 
 export async function startKorvo(distDir: string, options: KorvoOptions = {}): Promise<LocalKorvo> {
