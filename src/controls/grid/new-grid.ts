@@ -12,10 +12,18 @@ import {
 } from './column-widths';
 import { cellFormatter, readDecimal } from './formatters';
 import { type GridView, gridView, isTotalsRecord } from './grid-view';
-import { type Align, type DrawnColumn, GridTable, HEADER_PX, type SortDirection } from './row-renderer';
+import { GridTable, HEADER_PX } from './row-renderer';
 import { TitleBar } from './title-bar';
 import { computeTotals, type ResultTotals } from './totals';
-import type { ColumnRecord, ConfigSaver, PagingState, RowRecord } from './types';
+import type {
+  Align,
+  ColumnRecord,
+  ConfigSaver,
+  DrawnColumn,
+  PagingState,
+  RowRecord,
+  SortDirection,
+} from './types';
 import './grid.css';
 
 export interface NewGridOptions {
@@ -28,7 +36,7 @@ export interface NewGridOptions {
   readonly settingBtnObj?: readonly unknown[];
   readonly btnObj?: readonly ButtonEntry[];
   /** Called on a header tap, before the grid sorts, with the column's `name` and the new direction. */
-  readonly onSort?: (name: string, direction: 'asc' | 'desc') => void;
+  readonly onSort?: (name: string, direction: SortDirection) => void;
   /** Height of the row area in pixels. */
   readonly height?: string | number;
   /** Entries per row in the column settings dialog. */

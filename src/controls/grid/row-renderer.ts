@@ -4,7 +4,7 @@
 // stays the same for the grid's whole life. Of a row's cells, those of the columns near the view are drawn.
 import { elementScroll, type Range, type Rect, Virtualizer } from '@tanstack/virtual-core';
 import { el } from '../dom';
-import type { RowRecord } from './types';
+import type { DrawnColumn, RowRecord, SortDirection, TableEvents } from './types';
 
 /** A row's height (grid.css draws every row this tall); at least 32 px for a finger. */
 export const ROW_PX = 34;
@@ -18,32 +18,6 @@ const OVERSCAN = 2;
  * scroll brings in. A sideways scroll draws them before they come near.
  */
 const FAR_VIEWS = 1;
-
-export type Align = 'left' | 'center' | 'right';
-export type SortDirection = 'asc' | 'desc';
-
-export interface DrawnColumn {
-  readonly name: string;
-  readonly label: string;
-  readonly width: number;
-  readonly align: Align | undefined;
-  readonly format: (value: unknown) => string;
-  readonly frozen: boolean;
-}
-
-export interface TableEvents {
-  /** A tap (or Enter) on the header of the column named `name`. */
-  readonly headerTap: (name: string) => void;
-  /** A tap on the row at `position` among the drawn rows. */
-  readonly rowTap: (position: number) => void;
-  /**
-   * A key that moves the selected row by `by` rows: the arrows one, PageUp and PageDown a view's worth,
-   * Home and End to the first and last row (an infinite step).
-   */
-  readonly rowStep: (by: number) => void;
-  /** Enter in the row area. */
-  readonly rowEnter: () => void;
-}
 
 interface DrawnRow {
   readonly element: HTMLElement;
