@@ -10,9 +10,11 @@ import {
   textMeasurer,
   widestText,
 } from './column-widths';
-import { cellFormatter, readDecimal } from './formatters';
+import { cellFormatter } from './formatters';
+import { HEADER_PX } from './grid-layout';
 import { type GridView, gridView, isTotalsRecord } from './grid-view';
-import { GridTable, HEADER_PX } from './row-renderer';
+import { type SortState, sortedRows } from './row-order';
+import { GridTable } from './row-renderer';
 import { TitleBar } from './title-bar';
 import { computeTotals, type ResultTotals } from './totals';
 import type {
@@ -65,31 +67,6 @@ const PLACEHOLDER_MODEL: readonly ColumnRecord[] = [
   { name: 'id', label: ' ', index: 'id', width: '10%', align: 'center' },
 ];
 
-const collator = new Intl.Collator('zh-CN', { numeric: true });
-
-/** A cell's sort key: a number when it reads as one, else its text; undefined when empty. */
-function sortKey(value: unknown): number | string | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value === 'number') return value;
-  const text = String(value);
-  return readDecimal(text) ?? text;
-}
-
-/** Numbers by value, everything else as locale-aware text; empty cells come first in ascending order. */
-function compareKeys(a: number | string | undefined, b: number | string | undefined): number {
-  if (a === undefined || b === undefined) return a === b ? 0 : a === undefined ? -1 : 1;
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  return collator.compare(String(a), String(b));
-}
-
-/** `rows` ordered by the column `name`; equal rows keep their order in both directions. */
-function sortedBy(rows: readonly RowRecord[], name: string, direction: SortDirection): RowRecord[] {
-  const sign = direction === 'asc' ? 1 : -1;
-  const keyed = rows.map((row, i) => ({ row, i, key: sortKey(row[name]) }));
-  keyed.sort((x, y) => sign * compareKeys(x.key, y.key) || x.i - y.i);
-  return keyed.map((k) => k.row);
-}
-
 function alignment(align: string | undefined): Align | undefined {
   return align === 'left' || align === 'center' || align === 'right' ? align : undefined;
 }
@@ -130,7 +107,7 @@ export class NewGrid {
   private bar: TitleBar;
   /** The rows in the order shown, the totals row last; empty while the grid is cleared. */
   private shown: RowRecord[] = [];
-  private sort: { name: string; direction: SortDirection } | undefined;
+  private sort: SortState | undefined;
   private selected: RowRecord | undefined;
   /** Widths the user gave columns in the settings, by name: those columns are not widened. */
   private readonly userWidths = new Map<string, string>();
@@ -327,11 +304,7 @@ export class NewGrid {
   /** The stored rows in the order to show them: the data rows by the header sort, if any, the totals last. */
   private ordered(rows: readonly RowRecord[]): RowRecord[] {
     const sort = this.sort;
-    if (!sort || this.options.sortedByServer) return [...rows];
-    const data = rows.filter((row) => !isTotalsRecord(row));
-    const sorted = sortedBy(data, sort.name, sort.direction);
-    for (const row of rows) if (isTotalsRecord(row)) sorted.push(row);
-    return sorted;
+    return !sort || this.options.sortedByServer ? [...rows] : sortedRows(rows, sort);
   }
 
   private onHeaderTap(name: string): void {

@@ -2,21 +2,11 @@
 // the row window. Every row is ROW_PX tall, so a row's place is its position times ROW_PX and nothing is
 // ever measured; the browser keeps the scroll position through every redraw because the scrolling element
 // stays the same for the grid's whole life. Of a row's cells, those of the columns near the view are drawn.
-import { elementScroll, type Range, type Rect, Virtualizer } from '@tanstack/virtual-core';
+import { elementScroll, type Rect, Virtualizer } from '@tanstack/virtual-core';
 import { el } from '../dom';
+import { HEADER_PX, OVERSCAN, paddedRange, ROW_PX } from './grid-layout';
 import type { DrawnColumn, RowRecord, SortDirection, TableEvents } from './types';
 
-/** A row's height (grid.css draws every row this tall); at least 32 px for a finger. */
-export const ROW_PX = 34;
-/** The header row's height in grid.css: the part of the scrolling box that the rows never show in. */
-export const HEADER_PX = 36;
-/** Rows drawn beyond each edge of the view, so a scroll step shows drawn rows before the next draw. */
-const OVERSCAN = 2;
-/**
- * Columns farther than this many view widths beyond either side of the view are not drawn: a wide report
- * on a phone would otherwise lay out and paint two or three screens of cells nobody sees at every row a
- * scroll brings in. A sideways scroll draws them before they come near.
- */
 const FAR_VIEWS = 1;
 
 interface DrawnRow {
@@ -64,25 +54,6 @@ function observeRowOffset(element: HTMLElement, report: (offset: number, isScrol
   const onScroll = () => report(element.scrollTop, false);
   element.addEventListener('scroll', onScroll, { passive: true });
   return () => element.removeEventListener('scroll', onScroll);
-}
-
-/**
- * The rows to draw: those in view and OVERSCAN beyond each edge, padded to as many as a view of `height`
- * ever shows (one more than fit in it, when both edges show part of a row) while the rows last. A scroll
- * step then refills rows where they stand and never adds or drops one, which would lay out a whole row.
- */
-function steadyRange(range: Range, height: number): number[] {
-  const size = Math.ceil(height / ROW_PX) + 1 + 2 * range.overscan;
-  let start = Math.max(range.startIndex - range.overscan, 0);
-  let end = Math.min(range.endIndex + range.overscan, range.count - 1);
-  const missing = size - (end - start + 1);
-  if (missing > 0) {
-    end = Math.min(end + missing, range.count - 1);
-    start = Math.max(end - size + 1, 0);
-  }
-  const indexes: number[] = [];
-  for (let i = start; i <= end; i++) indexes.push(i);
-  return indexes;
 }
 
 /** Whether `b` draws the same columns as `a` in the same order, widths aside. */
@@ -170,7 +141,7 @@ export class GridTable {
       estimateSize: () => ROW_PX,
       overscan: OVERSCAN,
       initialRect: { width: 0, height: Math.max(viewHeight - HEADER_PX, 0) },
-      rangeExtractor: (range) => steadyRange(range, this.window.scrollRect?.height ?? 0),
+      rangeExtractor: (range) => paddedRange(range, this.window.scrollRect?.height ?? 0),
       scrollToFn: elementScroll,
       observeElementRect: (instance, report) => {
         const element = instance.scrollElement;
