@@ -12,9 +12,9 @@ import {
 } from './column-widths';
 import { cellFormatter } from './formatters';
 import { HEADER_PX } from './grid-layout';
+import { GridTable } from './grid-table';
 import { type GridView, gridView, isTotalsRecord } from './grid-view';
 import { type SortState, sortedRows } from './row-order';
-import { GridTable } from './row-renderer';
 import { TitleBar } from './title-bar';
 import { computeTotals, type ResultTotals } from './totals';
 import type {
