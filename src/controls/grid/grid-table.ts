@@ -6,7 +6,7 @@ import { el } from '../dom';
 import { FarColumns } from './far-columns';
 import { GridHeader } from './grid-header';
 import { onTableKey } from './grid-keys';
-import { columnSpans, ROW_PX, rowsInView, scrollTopFor } from './grid-layout';
+import { columnSpans, HEADER_PX, ROW_PX, rowsInView, scrollTopFor } from './grid-layout';
 import { type LineWidths, lineWidths, NO_WIDTHS, setLineWidths } from './grid-line';
 import { type DrawnRow, fillRow, makeRow, markSelected } from './grid-row';
 import { RowWindow } from './row-window';
@@ -47,6 +47,9 @@ export class GridTable {
     this.element = el('div', 'korvo-grid__table');
     this.element.setAttribute('role', 'grid');
     if (label) this.element.setAttribute('aria-label', label);
+    // Set once, before any line exists, so no change of them ever restyles the cells below.
+    this.element.style.setProperty('--korvo-grid-row', `${ROW_PX}px`);
+    this.element.style.setProperty('--korvo-grid-head', `${HEADER_PX}px`);
     this.scroller = el('div', 'korvo-grid__scroller');
     // The row area scrolls, so the keyboard must reach it; as the grid's row group it keeps the structure whole.
     this.scroller.setAttribute('role', 'rowgroup');
