@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { sortedBy, sortedRows } from './row-order';
-import { type RowRecord, TOTALS_ROW_ID } from './types';
+import { type RowRecord, type SortDirection, TOTALS_ROW_ID } from './types';
 
 /** The values of column `v` after a sort of rows holding `values` in that order. */
-const order = (values: unknown[], direction: 'asc' | 'desc') =>
+const order = (values: unknown[], direction: SortDirection) =>
   sortedBy(
     values.map((v) => ({ v })),
     'v',
