@@ -11,14 +11,14 @@ export interface LineCells {
   readonly cells: readonly { readonly element: HTMLElement }[];
 }
 
-/** The widths of every line: its own, the row number's, each column's, and the frozen column's offset. */
+/** The widths of every line: its own, the row number's, each column's; and which column is frozen. */
 export interface LineWidths {
   readonly width: string;
+  /** The row number's width, which is also the frozen column's offset. */
   readonly number: string;
   readonly cells: readonly string[];
   /** Index of the frozen column, or -1. */
   readonly frozen: number;
-  readonly frozenLeft: string;
 }
 
 export const NO_WIDTHS: LineWidths = {
@@ -26,7 +26,6 @@ export const NO_WIDTHS: LineWidths = {
   number: '0px',
   cells: [],
   frozen: -1,
-  frozenLeft: '0px',
 };
 
 export function lineWidths(spans: ColumnSpans, rowNumberWidth: number, frozen: number): LineWidths {
@@ -35,7 +34,6 @@ export function lineWidths(spans: ColumnSpans, rowNumberWidth: number, frozen: n
     number: `${rowNumberWidth}px`,
     cells: spans.widths.map((w) => `${w}px`),
     frozen,
-    frozenLeft: `${rowNumberWidth}px`,
   };
 }
 
@@ -49,7 +47,7 @@ export function setLineWidths(line: LineCells, widths: LineWidths): void {
   const { cells } = line;
   for (let i = 0; i < widths.cells.length; i++) setWidth(cells[i]!.element, widths.cells[i]!);
   const frozen = cells[widths.frozen]?.element;
-  if (frozen && frozen.style.left !== widths.frozenLeft) frozen.style.left = widths.frozenLeft;
+  if (frozen && frozen.style.left !== widths.number) frozen.style.left = widths.number;
 }
 
 /** The classes a column's cells carry in every line: alignment and frozen. */
