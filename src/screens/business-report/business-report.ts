@@ -296,7 +296,6 @@ class Ready {
       onChange: () => this.paged.conditionsChanged(),
     });
     const level = () => this.level();
-    const orderType = screenEncode(deps.orderType);
     this.paged = new PagedSearch(ctx, {
       searchAction: 'reportSearch_doSearch',
       saveAction: 'reportSearch_doSave',
@@ -315,24 +314,8 @@ class Ready {
       detailLevel: () => level() === 'detail',
       condition: () => this._buildHQL(),
       level,
-      searchParams: (c) => [
-        ['level1', level()],
-        ['queryStr', c.queryStr],
-        ['orderType', orderType],
-        ['pageNumber', c.pageNumber],
-        ['rowCount', c.rowCount],
-        ['frmMobile', c.frmMobile],
-        ['tableName', c.tableName],
-        ['orderBy', c.orderBy],
-        ['sortType', c.sortType],
-      ],
-      saveParams: (tableConfig, tableName) => [
-        ['level1', level()],
-        ['tableConfig', tableConfig],
-        ['orderType', orderType],
-        ['frmMobile', true],
-        ['tableName', tableName],
-      ],
+      ownParams: [['orderType', screenEncode(deps.orderType)]],
+      sendsRowCount: true,
       afterRows: () => this._updateDrillBtn(),
       // Enter on a selected row is 钻入, where the level allows it.
       rowAction: () => {
