@@ -163,6 +163,11 @@ export class NewGrid {
     return gridView(this.model, this.shown);
   }
 
+  /** Gives the focus to the row area, which takes the row keys. */
+  focusRows(): void {
+    this.table.scroller.focus();
+  }
+
   setWidth(px: number): void {
     this.host.style.width = `${px}px`;
   }

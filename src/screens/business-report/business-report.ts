@@ -303,6 +303,7 @@ class Ready {
       period: deps.dateDlg,
       level,
       selectedRow: () => this.paged.grid.getSingleSelectedRow(),
+      focusRows: () => this.paged.grid.focusRows(),
       search: () => this.paged._doSearch(0),
     });
     const doc = ctx.root.ownerDocument;

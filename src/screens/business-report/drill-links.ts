@@ -16,6 +16,8 @@ export interface DrillScreen {
   readonly period: Pick<MobileDateRangeCtrl, 'getSelectedDate' | 'setDateRange'>;
   level(): string;
   selectedRow(): RowRecord | undefined;
+  /** Gives the focus to the rows, where it goes when both links are off. */
+  focusRows(): void;
   /** A new search with the conditions the step has set. */
   search(): void;
 }
@@ -28,10 +30,10 @@ function setEnabled(link: HTMLElement, enabled: boolean): void {
 }
 
 /** A link that goes off while focused hands the focus to `other`, or to `rest` when that is off too. */
-function handFocus(link: HTMLElement, other: HTMLElement, rest: () => HTMLElement | null): void {
+function handFocus(link: HTMLElement, other: HTMLElement, rest: () => void): void {
   if (link.ownerDocument.activeElement !== link || isEnabled(link)) return;
   if (isEnabled(other)) other.focus();
-  else rest()?.focus();
+  else rest();
 }
 
 export class DrillLinks {
@@ -60,7 +62,7 @@ export class DrillLinks {
     const links = drillLinks(this.screen.level(), this.path.length);
     setEnabled(this.drillIn, links.drillIn);
     setEnabled(this.drillOut, links.drillOut);
-    const rows = () => this.ctx.root.querySelector<HTMLElement>('.korvo-grid__scroller');
+    const rows = () => this.screen?.focusRows();
     handFocus(this.drillIn, this.drillOut, rows);
     handFocus(this.drillOut, this.drillIn, rows);
   }

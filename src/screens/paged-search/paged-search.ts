@@ -1,5 +1,5 @@
 import { NewGrid } from '../../controls/grid/new-grid';
-import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
+import type { ColumnRecord, RowRecord, SortDirection, TableConfigEntry } from '../../controls/grid/types';
 import { GridChart } from '../../controls/grid-chart/grid-chart';
 import { GridExport, type PageFetch } from '../../controls/grid-export/grid-export';
 import { type Params, screenEncode } from '../../shell/channel/encoding';
@@ -18,8 +18,6 @@ import {
 export const GRID_ID = 'table_mobile';
 const TIMEOUT_MS = 5000;
 export const SEARCH_HINT = '点「搜索」查看结果';
-
-export type SortDirection = 'asc' | 'desc';
 
 /** How one grid screen differs from another. */
 export interface PagedSearchOptions {
