@@ -1,4 +1,3 @@
-import type { ButtonEntry } from '../base-dialog/base-dialog';
 import { ColumnSettingsDialog } from '../column-settings/column-settings';
 import { el, requireById, setStatus } from '../dom';
 import type { ControlEnv } from '../env';
@@ -15,7 +14,7 @@ import { type GridView, gridView, isTotalsRecord } from './grid-view';
 import { type Align, type DrawnColumn, GridTable, HEADER_PX, type SortDirection } from './row-renderer';
 import { TitleBar } from './title-bar';
 import { computeTotals, type ResultTotals } from './totals';
-import type { ColumnRecord, ConfigSaver, PagingState, RowRecord } from './types';
+import type { ColumnRecord, ConfigSaver, PagingState, RowRecord, TitleButton } from './types';
 import './grid.css';
 
 export interface NewGridOptions {
@@ -26,7 +25,7 @@ export interface NewGridOptions {
   readonly selectListener?: (event: { rowData: RowRecord | undefined }) => void;
   /** The title-bar buttons are built only while this is an empty list. */
   readonly settingBtnObj?: readonly unknown[];
-  readonly btnObj?: readonly ButtonEntry[];
+  readonly btnObj?: readonly TitleButton[];
   /** Called on a header tap, before the grid sorts, with the column's `name` and the new direction. */
   readonly onSort?: (name: string, direction: 'asc' | 'desc') => void;
   /** Height of the row area in pixels. */
@@ -287,13 +286,12 @@ export class NewGrid {
     this.selected = undefined;
     const bar = this.buildBar();
     if (keepCaption) bar.adoptCaption(this.bar);
-    // A button that had the focus is made again: focus goes to the new one of the same caption.
-    const doc = this.host.ownerDocument;
-    const focused = this.bar.element.contains(doc.activeElement) ? doc.activeElement?.textContent : undefined;
+    // A button that had the focus is made again: focus goes to the new one in its place.
+    const focused = this.bar.focusedButton();
     this.bar.element.replaceWith(bar.element);
     this.bar.dispose();
     this.bar = bar;
-    if (focused) bar.focusButton(focused);
+    if (focused !== undefined) bar.focusButton(focused);
     this.shown = rows;
     this.modelChanged = true;
     this.columnsChanged = true;
