@@ -143,7 +143,7 @@ export class MobileBaseDlg {
     this.panel = undefined;
   }
 
-  /** Presses the bar's 确认, as Enter on a choice does; nothing when the bar has none. */
+  /** Presses the bar's confirm button, as Enter on a choice does; nothing when the bar has none. */
   protected pressConfirm(): void {
     if (!this.isClosed) this.confirmButton?.click();
   }
