@@ -1,7 +1,6 @@
 // The report grid's options, as the screens give them, and their defaults.
-import type { ButtonEntry } from '../base-dialog/base-dialog';
 import type { ColumnModel } from './column-layout';
-import type { RowRecord, SortDirection } from './types';
+import type { RowRecord, SortDirection, TitleButton } from './types';
 
 export interface NewGridOptions {
   /** Id of the screen element that becomes the grid; also the table name handed to the saver. */
@@ -11,7 +10,7 @@ export interface NewGridOptions {
   readonly selectListener?: (event: { rowData: RowRecord | undefined }) => void;
   /** The title-bar buttons are built only while this is an empty list. */
   readonly settingBtnObj?: readonly unknown[];
-  readonly btnObj?: readonly ButtonEntry[];
+  readonly btnObj?: readonly TitleButton[];
   /** Called on a header tap, before the grid sorts, with the column's `name` and the new direction. */
   readonly onSort?: (name: string, direction: SortDirection) => void;
   /** Height of the row area in pixels. */
@@ -45,7 +44,7 @@ export function rowAreaPx(options: NewGridOptions): number {
 }
 
 /** The title-bar buttons to build: the options' own, only while `settingBtnObj` is an empty list. */
-export function titleButtons(options: NewGridOptions): readonly ButtonEntry[] | undefined {
+export function titleButtons(options: NewGridOptions): readonly TitleButton[] | undefined {
   const setting = options.settingBtnObj ?? [];
   return Array.isArray(setting) && setting.length === 0 ? options.btnObj : undefined;
 }

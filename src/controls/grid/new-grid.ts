@@ -202,13 +202,12 @@ export class NewGrid {
     this.selected = undefined;
     const bar = this.buildBar();
     if (keepCaption) bar.adoptCaption(this.bar);
-    // A button that had the focus is made again: focus goes to the new one of the same caption.
-    const doc = this.host.ownerDocument;
-    const focused = this.bar.element.contains(doc.activeElement) ? doc.activeElement?.textContent : undefined;
+    // A button that had the focus is made again: focus goes to the new one in its place.
+    const focused = this.bar.focusedButton();
     this.bar.element.replaceWith(bar.element);
     this.bar.dispose();
     this.bar = bar;
-    if (focused) bar.focusButton(focused);
+    if (focused !== undefined) bar.focusButton(focused);
     this.shown = rows;
     this.modelChanged = true;
     this.columnsChanged = true;

@@ -31,6 +31,14 @@ export interface RowRecord {
 /** Identity of the totals row. */
 export const TOTALS_ROW_ID = 'rowAdderID';
 
+/** A button of the grid's title bar. */
+export interface TitleButton {
+  readonly text: string;
+  readonly click: () => void;
+  /** Can wait in 更多 when the bar is too narrow for the caption beside every button. */
+  readonly foldable?: boolean;
+}
+
 export interface PagingState {
   rowCount?: number;
   pageCount?: number;

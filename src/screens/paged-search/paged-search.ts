@@ -110,8 +110,8 @@ export class PagedSearch {
         },
         { text: '下一页', click: () => this._doSearch(1, this.orderByName, this.orderByType) },
         { text: '上一页', click: () => this._doSearch(-1, this.orderByName, this.orderByType) },
-        { text: '图表', click: () => void this.chart.open() },
-        { text: '导出', click: () => void this.export() },
+        { text: '图表', foldable: true, click: () => void this.chart.open() },
+        { text: '导出', foldable: true, click: () => void this.export() },
       ],
     });
     this.chart = new GridChart(ctx, {
