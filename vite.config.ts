@@ -43,25 +43,28 @@ export default defineConfig(({ mode }) => ({
         codeSplitting: {
           groups: [
             // What only a signed-in client needs: the main frame, the message box and the modal scope, and
-            // what every report screen stands on (the dialog base, the controls' element helpers). No screen
-            // opens without the frame, so these come with it rather than as files of their own; so do the
-            // screens' and controls' style sheets, one sheet compressing far better than a dozen small ones
-            // (the grid's and the chart library's stay with their own chunks).
+            // what every report screen stands on (the dialog base, the controls' element helpers, the date
+            // controls, the check of figures against the dates on screen, the answer readers, the previous
+            // period). No screen opens without the frame, so these come with it rather than as files of
+            // their own; so do the screens', controls' and the chart library's style sheets, one sheet
+            // compressing far better than a dozen small ones (the grid's stays with its own chunk).
             {
               name: 'frame',
-              test: /src[\\/]shell[\\/](main-frame[\\/]|screen-names\.)|src[\\/]platform[\\/](modal|dialogs)\.|src[\\/]controls[\\/](base-dialog[\\/]|dom\.)|src[\\/](screens|controls(?![\\/](grid|column-settings)[\\/]))[\\/].*\.css$/,
-              includeDependenciesRecursively: false,
-            },
-            // The date controls, and the check of figures against the dates on screen: three of the four
-            // screens take most of it, in one file rather than three.
-            {
-              name: 'dates',
-              test: /src[\\/]controls[\\/](calendar|date-wheel|date-control|date-range)[\\/]|src[\\/]screens[\\/]stale-figures\./,
+              test: /src[\\/]shell[\\/](main-frame[\\/]|screen-names\.)|src[\\/]platform[\\/](modal|dialogs)\.|src[\\/]controls[\\/](base-dialog|calendar|date-wheel|date-control|date-range)[\\/]|src[\\/]controls[\\/]dom\.|src[\\/]screens[\\/](stale-figures|answer|order-sumup[\\/]previous-period)\.|src[\\/](screens|controls(?![\\/](grid|column-settings)[\\/]))[\\/].*\.css$|[\\/]uplot[\\/].*\.css$/,
               includeDependenciesRecursively: false,
             },
             {
               name: 'grid',
               test: /src[\\/]controls[\\/](grid|column-settings)[\\/]|@tanstack[\\/]virtual-core/,
+              includeDependenciesRecursively: false,
+            },
+            // The three screens built on a report grid, and what only they take: the paged search, the
+            // chart (its library still loads on first use), the export, the choosers. Each of them takes
+            // nearly all of it, and one file compresses far better than the seven it was; the business
+            // summary, which shows no grid, keeps a chunk of its own.
+            {
+              name: 'grid-screens',
+              test: /src[\\/]screens[\\/](today-report|stock-search|business-report|paged-search)[\\/][^.]*\.ts$|src[\\/]screens[\\/]screen-size\.|src[\\/]platform[\\/](resize|share-file)\.|src[\\/]controls[\\/](grid-chart[\\/](grid-chart|chart-data)|grid-export[\\/][^.]*|region-choice[\\/][^.]*|choice[\\/][^.]*|search[\\/][^.]*)\.ts$/,
               includeDependenciesRecursively: false,
             },
           ],
