@@ -32,10 +32,8 @@ local window, firstDelay = tonumber(ARGV[1]), tonumber(ARGV[2])
 local maxDelay, ttl = tonumber(ARGV[3]), tonumber(ARGV[4])
 local perName, perAddress = tonumber(ARGV[5]), tonumber(ARGV[6])
 
-local function read(state, open, limit, clears, now)
+local function read(state, open, limit, clears, now, opening)
   local t = { state = state, open = open, limit = limit, clears = clears, failures = {} }
-  redis.call('ZREMRANGEBYSCORE', open, '-inf', now)
-  t.pending = redis.call('ZCARD', open)
   local v = redis.call('HMGET', state, 'holds', 'heldUntil', 'failures')
   t.holds, t.heldUntil = tonumber(v[1]) or 0, tonumber(v[2]) or 0
   local last = t.heldUntil
@@ -44,6 +42,10 @@ local function read(state, open, limit, clears, now)
     if at > last then last = at end
     if now - at < window then table.insert(t.failures, at) end
   end
+  -- A settle's own attempt is open, so its tally is never stale, as in memory.
+  if not opening then return t end
+  redis.call('ZREMRANGEBYSCORE', open, '-inf', now)
+  t.pending = redis.call('ZCARD', open)
   if t.pending == 0 and now - last >= window then
     -- Stale: an attempt begun now starts it afresh, as a lapsed key would.
     t.holds, t.heldUntil, t.failures = 0, 0, {}
@@ -97,7 +99,12 @@ while a <= #ARGV do
   local tallies = {}
   for i = 1, names + 1 do
     local isName = i <= names
-    tallies[i] = read(KEYS[k], KEYS[k + 1], isName and perName or perAddress, isName, now)
+    if op == 'withdraw' or (op == 'success' and not isName) then
+      -- Nothing of the tally changes but its attempts open.
+      redis.call('ZREM', KEYS[k + 1], id)
+    else
+      tallies[#tallies + 1] = read(KEYS[k], KEYS[k + 1], isName and perName or perAddress, isName, now, op == 'begin')
+    end
     k = k + 2
   end
   verdicts[#verdicts + 1] = op == 'begin' and begin(tallies, now, id) or settle(tallies, now, id, op)
