@@ -5,7 +5,7 @@
 // (those asked for in one turn of the event loop go in one call). The back office is a stand-in on a
 // thread of its own that checks each password with scrypt as the reference server does; the same again
 // against one that answers at once shows the relay's own cost per login, where the script calls are
-// most of the work (printed, no goal). The logins come from a few client addresses, each within the
+// most of the work (held to the same goal). The logins come from a few client addresses, each within the
 // relay's share of requests in flight per client. The load runs on a thread of its
 // own too (bench/load.mjs); both relays run on this thread, so two relays show what sharing costs, not
 // what a second machine would add. The benchmark starts its own redis-server on a free port.
@@ -146,8 +146,7 @@ export async function loginThroughputBench(): Promise<void> {
       const base = median(runs.alone);
       const line = (label: string, values: number[]) => {
         const ratio = median(values) / base;
-        const judged = hashing ? ` (goal ≥ ${GOAL}): ${ratio >= GOAL ? 'PASS' : 'UNDER'}` : ' (no goal)';
-        return `      ${label}: ${rates(values)}, ratio ${ratio.toFixed(2)}${judged}`;
+        return `      ${label}: ${rates(values)}, ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL}): ${ratio >= GOAL ? 'PASS' : 'UNDER'}`;
       };
       console.log(
         hashing
