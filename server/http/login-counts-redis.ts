@@ -13,7 +13,8 @@ import {
   resolveLimits,
 } from './login-limit';
 
-const KEY_PREFIX = 'korvo:login:';
+// v2: the tallies were hashes before, which a script reading strings would fail on.
+const KEY_PREFIX = 'korvo:login:v2:';
 /** An attempt open longer than this is taken for one whose process died; its outcome never came. */
 const DEFAULT_ATTEMPT_TTL_MS = 2 * 60_000;
 /** A script call not answered within this fails its logins rather than keep them waiting. */
@@ -22,10 +23,10 @@ const COMMAND_TIMEOUT_MS = 1000;
 // The same rules as the in-memory limiter, so that no two processes can both read a count below the
 // limit and both begin. One call carries every begin and settle asked for since the last, applied in
 // order as separate calls would be: under a burst, logins share round trips instead of paying two each.
-// Each tally is a hash (holds, heldUntil, the failures within the window) and a sorted set of the
-// attempts open, scored by when they lapse.
+// Each tally is a string (holds, heldUntil and the failures within the window, between commas) and a
+// sorted set of the attempts open, scored by when they lapse.
 // ARGV: window, first delay, max delay, attempt ttl, per-name limit, per-address limit, then per step:
-// op, now, attempt id, how many names. KEYS: per step, per name and then the address, hash and set.
+// op, now, attempt id, how many names. KEYS: per step, per name and then the address, string and set.
 // Returns each step's verdict.
 const SCRIPT = `
 local window, firstDelay = tonumber(ARGV[1]), tonumber(ARGV[2])
@@ -33,22 +34,29 @@ local maxDelay, ttl = tonumber(ARGV[3]), tonumber(ARGV[4])
 local perName, perAddress = tonumber(ARGV[5]), tonumber(ARGV[6])
 
 local function read(state, open, limit, clears, now, opening)
-  local t = { state = state, open = open, limit = limit, clears = clears, failures = {} }
-  local v = redis.call('HMGET', state, 'holds', 'heldUntil', 'failures')
-  t.holds, t.heldUntil = tonumber(v[1]) or 0, tonumber(v[2]) or 0
-  local last = t.heldUntil
-  for s in string.gmatch(v[3] or '', '[^,]+') do
-    local at = tonumber(s)
-    if at > last then last = at end
-    if now - at < window then table.insert(t.failures, at) end
+  local t = { state = state, open = open, limit = limit, clears = clears, failures = {}, holds = 0, heldUntil = 0 }
+  local v = redis.call('GET', state)
+  t.stored = v ~= false
+  local last, i = 0, 0
+  for s in string.gmatch(v or '', '[^,]+') do
+    local n = tonumber(s)
+    i = i + 1
+    if i == 1 then
+      t.holds = n
+    elseif i == 2 then
+      t.heldUntil, last = n, n
+    else
+      if n > last then last = n end
+      if now - n < window then t.failures[#t.failures + 1] = n end
+    end
   end
   -- A settle's own attempt is open, so its tally is never stale, as in memory.
   if not opening then return t end
   redis.call('ZREMRANGEBYSCORE', open, '-inf', now)
   t.pending = redis.call('ZCARD', open)
-  if t.pending == 0 and now - last >= window then
+  if t.stored and t.pending == 0 and now - last >= window then
     -- Stale: an attempt begun now starts it afresh, as a lapsed key would.
-    t.holds, t.heldUntil, t.failures = 0, 0, {}
+    t.holds, t.heldUntil, t.failures, t.stored = 0, 0, {}, false
     redis.call('DEL', state)
   end
   return t
@@ -82,11 +90,12 @@ local function settle(tallies, now, id, op)
       end
     end
     if #t.failures == 0 and t.holds == 0 then
-      redis.call('DEL', t.state)
+      if t.stored then redis.call('DEL', t.state) end
     else
-      redis.call('HSET', t.state, 'holds', t.holds, 'heldUntil', t.heldUntil, 'failures', table.concat(t.failures, ','))
       local keep = math.max(t.heldUntil, t.failures[#t.failures] or 0) + window - now
-      redis.call('PEXPIRE', t.state, math.floor(math.max(keep, ttl)))
+      local value = t.holds .. ',' .. t.heldUntil
+      if #t.failures > 0 then value = value .. ',' .. table.concat(t.failures, ',') end
+      redis.call('SET', t.state, value, 'PX', math.floor(math.max(keep, ttl)))
     end
   end
   return op
@@ -131,7 +140,7 @@ interface Step {
   /** When it was asked for: a failure counts from when its answer came, not from when it was sent. */
   readonly at: number;
   readonly id: string;
-  /** Per name, then the address: hash and set. */
+  /** Per name, then the address: string and set. */
   readonly keys: readonly string[];
   readonly names: number;
   readonly done: (verdict: unknown) => void;
