@@ -369,7 +369,8 @@ describe('NewGrid', () => {
       model: MODEL,
       rows: ROWS,
       paging: { rowCount: 35, pageCount: 2, pageNum: 1 },
-      buttons: ['上一页', '图表', '导出'],
+      buttons: ['上一页'],
+      folding: ['图表', '导出'],
       fit: true,
     });
     const bar = grid().locator('.korvo-grid__bar');

@@ -173,6 +173,29 @@ describe(QueryPool.name, SLOW_TESTS, () => {
     expect(pool.threadCount.live).toBe(1);
   });
 
+  it('on close, refuses the running query and the waiting one as busy, and keeps no thread', async () => {
+    const { server } = await slowServer(1500, { queryThreads: 0 });
+    const pool = await QueryPool.start({
+      dbPath: server.dbPath,
+      threads: 1,
+      timeoutMs: 5000,
+      maxQueue: 4,
+      delays: new Map([[SLOW, 1500]]),
+    });
+    const params = new Map(Object.entries(SUMUP));
+    const run = () => pool.run({ action: SLOW, params, session: undefined, callback: 'cb' });
+    const busy = expect.objectContaining({ status: BUSY_STATUS, message: SERVER_BUSY });
+    const running = run();
+    const waiting = run();
+    await settle();
+    const closed = pool.close();
+    await expect(running).rejects.toEqual(busy);
+    await expect(waiting).rejects.toEqual(busy);
+    await closed;
+    expect(pool.threadCount).toEqual({ live: 0, dying: 0 });
+    await expect(run()).rejects.toEqual(busy);
+  });
+
   it('refuses to start when its threads cannot open the database', async () => {
     const dir = tempDir();
     cleanups.push(() => dir.remove());

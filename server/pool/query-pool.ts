@@ -168,9 +168,7 @@ export class QueryPool {
     for (const job of this.queue.splice(0)) job.reject(new ActionError(BUSY_STATUS, SERVER_BUSY));
     const exits: Promise<unknown>[] = [...this.dying];
     for (const slot of [...this.slots]) {
-      clearTimeout(slot.timer);
-      slot.job?.reject(new ActionError(BUSY_STATUS, SERVER_BUSY));
-      slot.job = undefined;
+      this.retire(slot, new ActionError(BUSY_STATUS, SERVER_BUSY));
       exits.push(slot.worker.terminate());
     }
     await Promise.all(exits);
@@ -226,11 +224,11 @@ export class QueryPool {
       slot.error = err;
     });
     worker.on('exit', (code) => {
-      if (!this.slots.delete(slot)) return;
       const reason = slot.error?.message ?? `exit code ${code}`;
+      // Settles start() for a thread that never got ready; a no-op for one that did.
       failed(new Error(`query thread could not start: ${reason}`));
-      clearTimeout(slot.timer);
-      slot.job?.reject(new Error(`query thread stopped: ${reason}`));
+      // A slot retired by a time-out or by close() has been dealt with already.
+      if (!this.retire(slot, new Error(`query thread stopped: ${reason}`))) return;
       if (this.closed || !this.running) return;
       console.error(`[korvo] query thread stopped (${reason}); starting another`);
       if (slot.ready) this.spawn();
@@ -245,13 +243,9 @@ export class QueryPool {
   // thread leaves no memory behind; what grows for a while is each live thread's heap after large
   // answers, which V8 sizes up and keeps.
   private expire(slot: Slot): void {
-    const job = slot.job;
-    slot.job = undefined;
-    this.slots.delete(slot);
-    job?.reject(new ActionError(TIMEOUT_STATUS, QUERY_TIMEOUT));
-    console.error(
-      `[korvo] ${job?.task.action} ran past ${this.options.timeoutMs} ms; its thread is replaced`,
-    );
+    const action = slot.job?.task.action;
+    this.retire(slot, new ActionError(TIMEOUT_STATUS, QUERY_TIMEOUT));
+    console.error(`[korvo] ${action} ran past ${this.options.timeoutMs} ms; its thread is replaced`);
     const exit = slot.worker.terminate();
     this.dying.add(exit);
     const ended = () => {
@@ -264,5 +258,18 @@ export class QueryPool {
     exit.then(ended, ended);
     if (this.dying.size <= this.options.threads) this.spawn();
     else this.owed++;
+  }
+
+  /**
+   * A slot's end, whatever ended it (its thread's exit, a time-out, the pool's close): it leaves the
+   * pool, its timer stops and its job fails with `error`. False when the slot had left already.
+   */
+  private retire(slot: Slot, error: Error): boolean {
+    if (!this.slots.delete(slot)) return false;
+    clearTimeout(slot.timer);
+    const job = slot.job;
+    slot.job = undefined;
+    job?.reject(error);
+    return true;
   }
 }

@@ -2,24 +2,15 @@ import './dialogs.css';
 import { holdModal } from './modal';
 import type { Dialogs } from './types';
 
-let modalCount = 0;
-
 function openModal(host: HTMLElement, text: string, buttons: readonly string[]): Promise<number> {
   const doc = host.ownerDocument;
   const backdrop = doc.createElement('div');
   backdrop.className = 'korvo-modal';
   const box = doc.createElement('div');
   box.className = 'korvo-modal__box';
-  box.setAttribute('role', 'alertdialog');
-  box.setAttribute('aria-modal', 'true');
   const message = doc.createElement('p');
   message.className = 'korvo-modal__text';
-  modalCount += 1;
-  message.id = `korvo-modal-text-${modalCount}`;
   message.textContent = text;
-  // The box has no title: its one text is its name, and what is read out when it opens.
-  box.setAttribute('aria-labelledby', message.id);
-  box.setAttribute('aria-describedby', message.id);
   const row = doc.createElement('div');
   row.className = 'korvo-modal__buttons';
   box.append(message, row);
@@ -43,6 +34,10 @@ function openModal(host: HTMLElement, text: string, buttons: readonly string[]):
     // Focus and Escape both go to the last button: the only one, or the confirmation's "否", the answer
     // that does nothing; "是" stays one Shift+Tab (or Tab) away.
     const modal = holdModal(box, {
+      role: 'alertdialog',
+      // The box has no title: its one text is its name, and what is read out when it opens.
+      label: message,
+      description: message,
       initialFocus: made.at(-1),
       onEscape: () => made.at(-1)?.click(),
       fallback: () => host,

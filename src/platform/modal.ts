@@ -64,10 +64,16 @@ export function focusIfAble(node: Element | null | undefined): boolean {
 export { focusLost };
 
 export interface ModalOptions {
+  /** `alertdialog` for a message that asks for an answer; `dialog` when left out. */
+  readonly role?: 'dialog' | 'alertdialog';
+  /** The panel's accessible name: a text, or an element inside it whose text is the name. */
+  readonly label?: string | HTMLElement;
+  /** An element inside the panel whose text is read out after the name (an alert's message). */
+  readonly description?: HTMLElement;
   /** Where focus goes when the scope is released; taken from the page when left out. */
   readonly opener?: Element | null;
-  /** The control focused on opening; the first control of the panel when left out. */
-  readonly initialFocus?: HTMLElement | null;
+  /** The control focused on opening, asked once the screen is covered; the panel's first control when left out. */
+  readonly initialFocus?: HTMLElement | null | (() => HTMLElement | null | undefined);
   /** Escape: the dialog's cancel. */
   readonly onEscape?: () => void;
   /** Where focus goes when the opener is gone: the first control inside it. */
@@ -77,20 +83,50 @@ export interface ModalOptions {
    * it (the main frame's toolbar around a report screen) stays as it is. The whole page when left out.
    */
   readonly screen?: HTMLElement;
+  /**
+   * For a panel that fills its screen: what lies behind it is hidden as well as inert, keeping its layout
+   * so that giving it back only paints it again; what was hidden already stays so, and what has left its
+   * place meanwhile is not put back. `atPanel` runs when the walk over the screen's widgets reaches the
+   * panel: those before it are covered, those after it not yet.
+   */
+  readonly cover?: { readonly atPanel?: () => void };
 }
 
 export interface ModalScope {
-  /** Gives the page back; with `restoreFocus`, focus goes to the opener or the fallback's first control. */
+  /** True until the scope is released, by its owner or because its panel left the page. */
+  readonly held: boolean;
+  /**
+   * Gives the page back; with `restoreFocus`, focus goes to the opener or the fallback's first control.
+   * Once only: a second call does nothing.
+   */
   release(restoreFocus?: boolean): void;
 }
+
+/** Marks a widget hidden under a full-screen dialog, which base.css hides without discarding its layout. */
+const COVERED = 'korvo-covered';
 
 // Elements this module made inert, with the number of open scopes that hold them so.
 const holds = new WeakMap<HTMLElement, number>();
 // Open scopes, the newest last: only the newest answers the keyboard.
 const open: Scope[] = [];
+let named = 0;
+
+/** Releases every scope whose panel was taken off the page with its screen, so it keeps nothing inert. */
+function sweepStale(): void {
+  for (const stale of open.filter((scope) => !scope.panel.isConnected)) stale.release(false);
+}
+
+function idOf(node: HTMLElement): string {
+  if (!node.id) {
+    named += 1;
+    node.id = `korvo-modal-${named}`;
+  }
+  return node.id;
+}
 
 class Scope implements ModalScope {
   private readonly marked: HTMLElement[] = [];
+  private readonly covered: { readonly node: HTMLElement; readonly parent: Element }[] = [];
   private readonly opener: Element | null;
   private released = false;
 
@@ -101,15 +137,17 @@ class Scope implements ModalScope {
     const doc = panel.ownerDocument;
     const active = options.opener === undefined ? doc.activeElement : options.opener;
     this.opener = active === doc.body ? null : active;
+    this.describe();
     this.markOutside();
     doc.addEventListener('keydown', this.onKey);
     open.push(this);
-    const target = options.initialFocus ?? tabbables(panel)[0];
-    if (target) target.focus();
-    else {
-      panel.tabIndex = -1;
-      panel.focus();
-    }
+    const initial = options.initialFocus;
+    const target = (typeof initial === 'function' ? initial() : initial) ?? tabbables(panel)[0];
+    (target ?? panel).focus();
+  }
+
+  get held(): boolean {
+    return !this.released;
   }
 
   release(restoreFocus = true): void {
@@ -126,10 +164,28 @@ class Scope implements ModalScope {
       }
     }
     this.marked.length = 0;
+    for (const { node, parent } of this.covered) {
+      if (node.parentElement === parent) node.hidden = false;
+      node.classList.remove(COVERED);
+    }
+    this.covered.length = 0;
     if (!restoreFocus) return;
     if (focusIfAble(this.opener)) return;
     const fallback = this.options.fallback?.();
     if (fallback) focusFirst(fallback);
+  }
+
+  /** What a screen reader needs to know of the panel: a modal dialog, its name and its message. */
+  private describe(): void {
+    const { panel, options } = this;
+    panel.setAttribute('role', options.role ?? 'dialog');
+    panel.setAttribute('aria-modal', 'true');
+    // Focusable itself, for a panel with no control yet.
+    panel.tabIndex = -1;
+    const { label, description } = options;
+    if (typeof label === 'string') panel.setAttribute('aria-label', label);
+    else if (label) panel.setAttribute('aria-labelledby', idOf(label));
+    if (description) panel.setAttribute('aria-describedby', idOf(description));
   }
 
   /** Every sibling of the panel and of each of its ancestors up to the screen, or the body. */
@@ -142,25 +198,36 @@ class Scope implements ModalScope {
       node !== screen && node.parentElement;
       node = node.parentElement
     ) {
-      for (const sibling of Array.from(node.parentElement.children)) {
-        if (sibling === node || !(sibling instanceof HTMLElement)) continue;
-        const count = holds.get(sibling);
-        if (count !== undefined) holds.set(sibling, count + 1);
-        else if (sibling.inert) continue;
-        else {
-          holds.set(sibling, 1);
-          sibling.inert = true;
+      const parent = node.parentElement;
+      const top = parent === screen;
+      for (const sibling of Array.from(parent.children)) {
+        if (sibling === node) {
+          if (top) this.options.cover?.atPanel?.();
+        } else if (sibling instanceof HTMLElement) {
+          this.hold(sibling);
+          if (this.options.cover && !sibling.hidden) {
+            sibling.classList.add(COVERED);
+            sibling.hidden = true;
+            this.covered.push({ node: sibling, parent });
+          }
         }
-        this.marked.push(sibling);
       }
     }
   }
 
-  private readonly onKey = (event: KeyboardEvent): void => {
-    if (!this.panel.isConnected) {
-      this.release(false);
-      return;
+  private hold(node: HTMLElement): void {
+    const count = holds.get(node);
+    if (count !== undefined) holds.set(node, count + 1);
+    else if (node.inert) return;
+    else {
+      holds.set(node, 1);
+      node.inert = true;
     }
+    this.marked.push(node);
+  }
+
+  private readonly onKey = (event: KeyboardEvent): void => {
+    sweepStale();
     if (open.at(-1) !== this || event.defaultPrevented || event.isComposing) return;
     if (event.key === 'Escape' && this.options.onEscape) {
       event.preventDefault();
@@ -191,12 +258,12 @@ class Scope implements ModalScope {
 }
 
 /**
- * Makes `panel` modal: the rest of its screen inert (to the pointer and to assistive technology), focus
- * moved into it, Tab kept inside, so the keyboard never leaves it, and Escape given to `onEscape`. Scopes nest: a message box over a dialog
- * holds the dialog too, and giving the box back leaves the dialog modal.
+ * Makes `panel` modal: a named dialog to assistive technology, the rest of its screen inert (to the pointer
+ * and to assistive technology) or covered, focus moved into it, Tab kept inside, so the keyboard never
+ * leaves it, and Escape given to `onEscape`. Scopes nest: a message box over a dialog holds the dialog
+ * too, and giving the box back leaves the dialog modal.
  */
 export function holdModal(panel: HTMLElement, options: ModalOptions = {}): ModalScope {
-  // A scope whose panel was taken off the page with its screen must not keep the page inert.
-  for (const stale of open.filter((scope) => !scope.panel.isConnected)) stale.release(false);
+  sweepStale();
   return new Scope(panel, options);
 }

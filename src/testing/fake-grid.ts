@@ -87,6 +87,7 @@ export class FakeGrid implements PublicFace<NewGrid> {
   view(): GridView {
     return gridView(this.model ?? [], this.shown);
   }
+  focusRows(): void {}
   setWidth(): void {}
   setHeight(): void {}
   idle(): Promise<void> {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControlEnv } from '../env';
 import { buttonByText, makeEnv, tap } from '../testing';
-import { type ButtonEntry, MobileBaseDlg } from './base-dialog';
+import { type ButtonEntry, type ButtonRole, MobileBaseDlg } from './base-dialog';
 
 let env: ControlEnv;
 let header: HTMLElement;
@@ -314,6 +314,31 @@ describe('MobileBaseDlg focus and keyboard', () => {
     expect(done).not.toHaveBeenCalled();
     expect(dlg.isClosed).toBe(false);
   });
+
+  it.each([
+    ['Escape', 'cancel', '关闭'],
+    ['Enter on a choice', 'confirm', '选定'],
+  ] as const)(
+    '%s presses the %s button by its role, whatever its caption or the others’',
+    (_, role, caption) => {
+      class Chooser extends MobileBaseDlg {
+        press(): void {
+          if (role === 'confirm') this.pressConfirm();
+          else key('Escape');
+        }
+      }
+      const pressed: string[] = [];
+      const entry = (text: string, as?: ButtonRole): ButtonEntry => ({
+        text,
+        role: as,
+        click: () => pressed.push(text),
+      });
+      const dlg = new Chooser(env, { btnObj: [entry('确认'), entry('取消'), entry(caption, role)] });
+      dlg.show();
+      dlg.press();
+      expect(pressed).toEqual([caption]);
+    },
+  );
 
   it('falls back to the screen’s first control when the opener is gone', () => {
     const dlg = new MobileBaseDlg(env);

@@ -3,10 +3,14 @@ import { button, el } from '../dom';
 import type { ControlEnv } from '../env';
 import './base-dialog.css';
 
+/** What a button is to the keyboard: Escape presses the `cancel` one, Enter on a choice the `confirm` one. */
+export type ButtonRole = 'cancel' | 'confirm';
+
 /** One button of a dialog's bar; the caption is also the button's identity. */
 export interface ButtonEntry {
   readonly text: string;
   readonly click: () => void;
+  readonly role?: ButtonRole;
 }
 
 // biome-ignore lint/suspicious/noConfusingVoidType: listeners may return nothing; only false refuses
@@ -29,19 +33,7 @@ export interface MobileBaseDlgOptions {
   readonly focusHome?: () => ParentNode | null | undefined;
 }
 
-/** Marks a widget hidden under a dialog, which base.css hides without discarding its layout. */
-const COVERED = 'korvo-covered';
-
-/** The caption of the button that Escape presses. */
-const CANCEL_TEXT = '取消';
-/** The caption of the button that Enter on a choice presses. */
-const CONFIRM_TEXT = '确认';
-
-function isWidget(node: Element): node is HTMLElement {
-  return 'hidden' in node;
-}
-
-/** Full-screen dialog: while shown it hides the screen's other top-level widgets and gives exactly those back. */
+/** Full-screen dialog: while shown it covers the screen's other top-level widgets and gives exactly those back. */
 export class MobileBaseDlg {
   mainContainer: HTMLElement;
   readonly okListenerList: OKListener[] = [];
@@ -58,7 +50,6 @@ export class MobileBaseDlg {
   private cancelButton?: HTMLButtonElement;
   private confirmButton?: HTMLButtonElement;
   private modal?: ModalScope;
-  private hideList: HTMLElement[] = [];
   private disposed = false;
 
   constructor(env: ControlEnv, options: MobileBaseDlgOptions = {}) {
@@ -91,31 +82,27 @@ export class MobileBaseDlg {
 
   show(): void {
     if (this.disposed) return;
-    // Taken before the walk below hides the opener with the rest of the screen.
+    // Taken before covering the screen hides the opener with the rest of it.
     const opener = this.env.root.ownerDocument.activeElement;
     if (!this.panel) this.build();
     const panel = this.panel;
-    for (const child of Array.from(this.env.root.children)) {
-      if (!isWidget(child)) continue;
-      if (child === panel) {
-        child.hidden = false;
-        this.afterShow();
-      } else if (!child.hidden) {
-        child.classList.add(COVERED);
-        child.hidden = true;
-        this.hideList.push(child);
-      }
-    }
-    this.isClosed = false;
-    if (!this.modal && panel) {
+    if (!panel) return;
+    panel.hidden = false;
+    if (this.modal?.held) {
+      // Shown again while open: the rest is covered already.
+      this.afterShow();
+    } else {
       this.modal = holdModal(panel, {
+        label: this.label,
         opener,
-        initialFocus: this.focusTarget(),
+        cover: { atPanel: () => this.afterShow() },
+        initialFocus: () => this.focusTarget(),
         onEscape: () => this.cancelButton?.click(),
         fallback: () => this.focusHome?.() ?? this.env.root,
         screen: this.env.root,
       });
     }
+    this.isClosed = false;
   }
 
   close(ok?: boolean): void {
@@ -129,11 +116,10 @@ export class MobileBaseDlg {
         this.panel.hidden = true;
       }
     }
-    this.restoreHidden();
-    // Focus goes back before the listeners run, so a dialog they open returns it to the same opener.
-    const modal = this.modal;
-    this.modal = undefined;
-    modal?.release();
+    // The screen and the focus go back before the listeners run, so a dialog they open returns it to the
+    // same opener.
+    const wasOpen = this.modal?.held === true;
+    this.modal?.release();
     this.isClosed = true;
     for (const listener of [...this.closedListenerList]) {
       if (listener(ok) === false) break;
@@ -144,22 +130,20 @@ export class MobileBaseDlg {
     const root = this.env.root;
     const holder = root.parentElement?.closest<HTMLElement>('[tabindex="-1"]');
     const doc = root.ownerDocument;
-    if (modal && this.isClosed && (focusLost(doc) || doc.activeElement === holder)) {
+    if (wasOpen && this.isClosed && (focusLost(doc) || doc.activeElement === holder)) {
       focusFirstWhenReady(root, holder);
     }
   }
 
-  /** Removes the panel for good; the screen keeps whatever is hidden, as it is going too. */
+  /** Removes the panel for good, giving the screen back without moving the focus. */
   dispose(): void {
     this.disposed = true;
     this.modal?.release(false);
-    this.modal = undefined;
     this.panel?.remove();
     this.panel = undefined;
-    this.hideList = [];
   }
 
-  /** Presses the bar's 确认, as Enter on a choice does; nothing when the bar has none. */
+  /** Presses the bar's confirm button, as Enter on a choice does; nothing when the bar has none. */
   protected pressConfirm(): void {
     if (!this.isClosed) this.confirmButton?.click();
   }
@@ -176,20 +160,18 @@ export class MobileBaseDlg {
     return [
       {
         text: '确认',
+        role: 'confirm',
         click: () => {
           if (this.runOKListeners()) this.close(true);
         },
       },
-      { text: '取消', click: () => this.close(false) },
+      { text: '取消', role: 'cancel', click: () => this.close(false) },
     ];
   }
 
   private build(): void {
     const panel = el('div', 'korvo-dialog');
     panel.hidden = true;
-    panel.setAttribute('role', 'dialog');
-    panel.setAttribute('aria-modal', 'true');
-    if (this.label) panel.setAttribute('aria-label', this.label);
     const bar = el('div', 'korvo-dialog__bar');
     const actions = new Map<string, () => void>();
     this.cancelButton = undefined;
@@ -199,8 +181,8 @@ export class MobileBaseDlg {
       const node = button('korvo-dialog__button', entry.text);
       // Looked up at tap time: a later entry with the same caption takes over both buttons.
       node.addEventListener('click', () => actions.get(entry.text)?.());
-      if (entry.text === CANCEL_TEXT) this.cancelButton = node;
-      if (entry.text === CONFIRM_TEXT) this.confirmButton = node;
+      if (entry.role === 'cancel') this.cancelButton = node;
+      if (entry.role === 'confirm') this.confirmButton = node;
       bar.append(node);
     }
     this.mainContainer.classList.add('korvo-dialog__main');
@@ -208,15 +190,5 @@ export class MobileBaseDlg {
     this.env.root.append(panel);
     this.panel = panel;
     this.afterBuild();
-  }
-
-  private restoreHidden(): void {
-    const root = this.env.root;
-    for (const widget of this.hideList) {
-      // A widget taken off the screen meanwhile (the busy overlay, say) must not come back.
-      if (widget.parentElement === root) widget.hidden = false;
-      widget.classList.remove(COVERED);
-    }
-    this.hideList = [];
   }
 }

@@ -70,7 +70,7 @@ export class ColumnSettingsDialog {
       btnObj: [
         { text: '永久保存', click: () => this.save(true) },
         { text: '暂时保存', click: () => this.save(false) },
-        { text: '取消', click: () => this.dialog.close() },
+        { text: '取消', role: 'cancel', click: () => this.dialog.close() },
       ],
     });
   }

@@ -65,11 +65,12 @@ export class MobileDateRangeCtrl extends MobileBaseDlg {
       },
       {
         text: '确认',
+        role: 'confirm',
         click: () => {
           if (this.runOKListeners()) this.close();
         },
       },
-      { text: '取消', click: () => this.close() },
+      { text: '取消', role: 'cancel', click: () => this.close() },
     ];
   }
 

@@ -35,9 +35,6 @@ export class DateWheelPopup {
     this.overlay = el('div', 'korvo-wheel__overlay');
     const panel = el('div', 'korvo-wheel__panel');
     this.panel = panel;
-    panel.setAttribute('role', 'dialog');
-    panel.setAttribute('aria-modal', 'true');
-    panel.setAttribute('aria-label', options.label ?? DEFAULT_LABEL);
     const actions = el('div', 'korvo-wheel__actions');
     const ok = button('korvo-wheel__action korvo-wheel__action--ok', '确定');
     const cancel = button('korvo-wheel__action', '取消');
@@ -73,6 +70,7 @@ export class DateWheelPopup {
     this.env.root.append(this.overlay);
     this.options.field.classList.add('is-open');
     this.modal = holdModal(this.panel, {
+      label: this.options.label ?? DEFAULT_LABEL,
       initialFocus: tabbables(this.wheel.element)[0],
       onEscape: () => this.cancel.click(),
       fallback: () => this.env.root,
@@ -86,7 +84,7 @@ export class DateWheelPopup {
     this.wheel.stopRepeat();
     this.overlay.remove();
     this.options.field.classList.remove('is-open');
-    this.releaseModal(true);
+    this.modal?.release();
     this.options.onClose?.();
   }
 
@@ -97,12 +95,6 @@ export class DateWheelPopup {
     this.wheel.destroy();
     this.overlay.remove();
     this.options.field.classList.remove('is-open');
-    this.releaseModal(false);
-  }
-
-  private releaseModal(restoreFocus: boolean): void {
-    const modal = this.modal;
-    this.modal = undefined;
-    modal?.release(restoreFocus);
+    this.modal?.release(false);
   }
 }

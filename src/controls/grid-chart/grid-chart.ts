@@ -19,6 +19,7 @@ export interface GridChartOptions {
   readonly lines?: () => boolean;
 }
 
+const CHART_LABEL = '图表';
 const BACK_TEXT = '返回表格';
 const PICK_TEXT = '数值';
 const BY_TEXT = '分类';
@@ -127,9 +128,7 @@ export class GridChart {
     if (!this.panel) return;
     this.panel.remove();
     this.panel = undefined;
-    const modal = this.modal;
-    this.modal = undefined;
-    modal?.release(!this.disposed);
+    this.modal?.release(!this.disposed);
   }
 
   dispose(): void {
@@ -144,6 +143,7 @@ export class GridChart {
     this.panel = panel;
     // Modal like every dialog: the rest of the screen inert, Escape is 返回表格.
     this.modal = holdModal(panel, {
+      label: CHART_LABEL,
       initialFocus: back,
       onEscape: () => this.close(),
       fallback: () => this.env.root,
@@ -153,9 +153,6 @@ export class GridChart {
 
   private buildPanel(source: ChartSource) {
     const panel = el('section', 'korvo-chart');
-    panel.setAttribute('role', 'dialog');
-    panel.setAttribute('aria-modal', 'true');
-    panel.setAttribute('aria-label', '图表');
     const bar = el('div', 'korvo-chart__bar');
     const pickLabel = el('label', 'korvo-chart__pick');
     const pick = el('select', 'korvo-chart__select');

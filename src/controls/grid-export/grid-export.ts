@@ -13,7 +13,7 @@ export type FileDelivery = (doc: Document, name: string, text: string, type: str
 
 export const EXPORTED_TEXT = '已导出';
 export const EXPORT_CANCELLED_TEXT = '已取消导出';
-const CANCEL_TEXT = '取消';
+const STOP_LABEL = '取消';
 /** Long enough to read, short enough not to stand over the grid. */
 const NOTICE_MS = 6000;
 /** A failure has to be read before it is gone, and says what to do. */
@@ -153,7 +153,7 @@ export class GridExport {
       const bar = el('div', 'korvo-export-progress');
       const text = el('span', 'korvo-export-progress__text');
       text.setAttribute('role', 'status');
-      const stop = button('korvo-export-progress__stop', CANCEL_TEXT);
+      const stop = button('korvo-export-progress__stop', STOP_LABEL);
       stop.addEventListener('click', () => this.stop());
       bar.append(text, stop);
       this.progress = { bar, text };

@@ -1,105 +1,21 @@
-import type { ButtonEntry } from '../base-dialog/base-dialog';
 import { ColumnSettingsDialog } from '../column-settings/column-settings';
 import { el, requireById, setStatus } from '../dom';
 import type { ControlEnv } from '../env';
-import {
-  drawnWidth,
-  isFigureColumn,
-  rowNumberWidth,
-  type TextWidth,
-  textMeasurer,
-  widestText,
-} from './column-widths';
-import { cellFormatter, readDecimal } from './formatters';
+import { ColumnLayout, parseModel } from './column-layout';
+import { textMeasurer } from './column-widths';
+import { HEADER_PX } from './grid-layout';
+import { DEFAULT_SET_COLS, type NewGridOptions, rowAreaPx, titleButtons } from './grid-options';
+import { GridTable } from './grid-table';
 import { type GridView, gridView, isTotalsRecord } from './grid-view';
-import { type Align, type DrawnColumn, GridTable, HEADER_PX, type SortDirection } from './row-renderer';
+import { type SortState, sortedRows } from './row-order';
 import { TitleBar } from './title-bar';
 import { computeTotals, type ResultTotals } from './totals';
-import type { ColumnRecord, ConfigSaver, PagingState, RowRecord } from './types';
+import type { ColumnRecord, ConfigSaver, PagingState, RowRecord, SortDirection } from './types';
 import './grid.css';
 
-export interface NewGridOptions {
-  /** Id of the screen element that becomes the grid; also the table name handed to the saver. */
-  readonly id: string;
-  /** A list of column records, or the same list as JSON text. */
-  readonly columnModel?: readonly ColumnRecord[] | string;
-  readonly selectListener?: (event: { rowData: RowRecord | undefined }) => void;
-  /** The title-bar buttons are built only while this is an empty list. */
-  readonly settingBtnObj?: readonly unknown[];
-  readonly btnObj?: readonly ButtonEntry[];
-  /** Called on a header tap, before the grid sorts, with the column's `name` and the new direction. */
-  readonly onSort?: (name: string, direction: 'asc' | 'desc') => void;
-  /** Height of the row area in pixels. */
-  readonly height?: string | number;
-  /** Entries per row in the column settings dialog. */
-  readonly setCols?: number;
-  /** Passed by the screens; changes nothing. */
-  readonly configData?: unknown;
-  /** Passed by the screens; changes nothing. */
-  readonly is2d?: unknown;
-  /** Accessible name of the grid. */
-  readonly label?: string;
-  /** Enter in the row area, with the selected row (undefined while none is). */
-  readonly rowAction?: (row: RowRecord | undefined) => void;
-  /**
-   * The screen has the report server sort (through `onSort`) and shows its pages as they come: a header
-   * tap then only marks the column, and the rows keep the server's order instead of being sorted again
-   * here, where text compares differently and a page would disagree with the pages beside it.
-   */
-  readonly sortedByServer?: boolean;
-}
+export type { NewGridOptions };
 
-const DEFAULT_HEIGHT = 300;
-const DEFAULT_SET_COLS = 2;
 const LOADING_TEXT = '正在加载…';
-
-const PLACEHOLDER_MODEL: readonly ColumnRecord[] = [
-  { name: 'id', label: ' ', index: 'id', width: '10%', align: 'center' },
-];
-
-const collator = new Intl.Collator('zh-CN', { numeric: true });
-
-/** A cell's sort key: a number when it reads as one, else its text; undefined when empty. */
-function sortKey(value: unknown): number | string | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value === 'number') return value;
-  const text = String(value);
-  return readDecimal(text) ?? text;
-}
-
-/** Numbers by value, everything else as locale-aware text; empty cells come first in ascending order. */
-function compareKeys(a: number | string | undefined, b: number | string | undefined): number {
-  if (a === undefined || b === undefined) return a === b ? 0 : a === undefined ? -1 : 1;
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  return collator.compare(String(a), String(b));
-}
-
-/** `rows` ordered by the column `name`; equal rows keep their order in both directions. */
-function sortedBy(rows: readonly RowRecord[], name: string, direction: SortDirection): RowRecord[] {
-  const sign = direction === 'asc' ? 1 : -1;
-  const keyed = rows.map((row, i) => ({ row, i, key: sortKey(row[name]) }));
-  keyed.sort((x, y) => sign * compareKeys(x.key, y.key) || x.i - y.i);
-  return keyed.map((k) => k.row);
-}
-
-function alignment(align: string | undefined): Align | undefined {
-  return align === 'left' || align === 'center' || align === 'right' ? align : undefined;
-}
-
-function parseModel(model: NewGridOptions['columnModel']): ColumnRecord[] {
-  if (model === undefined) return [...PLACEHOLDER_MODEL];
-  if (typeof model !== 'string') return [...model];
-  try {
-    const parsed: unknown = JSON.parse(model);
-    return Array.isArray(parsed) ? (parsed as ColumnRecord[]) : [...PLACEHOLDER_MODEL];
-  } catch {
-    return [...PLACEHOLDER_MODEL];
-  }
-}
-
-function sameWidths(a: readonly DrawnColumn[], b: readonly DrawnColumn[]): boolean {
-  return a.length === b.length && a.every((column, i) => column.width === b[i]!.width);
-}
 
 /**
  * The report grid: the server's column model and rows in a table drawn by hand, with a totals row kept
@@ -116,21 +32,14 @@ export class NewGrid {
   private readonly host: HTMLElement;
   private readonly notice: HTMLElement;
   private readonly table: GridTable;
-  private readonly measure: TextWidth;
+  private readonly layout: ColumnLayout;
   private model: ColumnRecord[];
   private selectListener: NewGridOptions['selectListener'];
   private bar: TitleBar;
   /** The rows in the order shown, the totals row last; empty while the grid is cleared. */
   private shown: RowRecord[] = [];
-  private sort: { name: string; direction: SortDirection } | undefined;
+  private sort: SortState | undefined;
   private selected: RowRecord | undefined;
-  /** Widths the user gave columns in the settings, by name: those columns are not widened. */
-  private readonly userWidths = new Map<string, string>();
-  /** The widest text of each figure column over `widestOf`, worked out once for those rows. */
-  private readonly widest = new Map<string, string>();
-  private widestOf: readonly RowRecord[] | undefined;
-  private drawnColumns: DrawnColumn[] = [];
-  private drawnNumberWidth = 0;
   /** The model or the rows changed since the last draw, so the columns and their widths are worked out anew. */
   private columnsChanged = true;
   /** A build since the last draw: the header and the rows are made again whatever the widths. */
@@ -149,6 +58,7 @@ export class NewGrid {
     this.model = parseModel(options.columnModel);
     this.selectListener = options.selectListener;
     this.bar = this.buildBar();
+    const boxPx = rowAreaPx(options) + HEADER_PX;
     this.table = new GridTable(
       {
         headerTap: (name) => this.onHeaderTap(name),
@@ -157,10 +67,10 @@ export class NewGrid {
         rowEnter: () => this.options.rowAction?.(this.getSingleSelectedRow()),
       },
       options.label,
-      this.rowsHeight() + HEADER_PX,
+      boxPx,
     );
-    this.table.element.style.height = `${this.rowsHeight() + HEADER_PX}px`;
-    this.measure = textMeasurer(this.host);
+    this.table.element.style.height = `${boxPx}px`;
+    this.layout = new ColumnLayout(textMeasurer(this.host));
     this.notice = el('div', 'korvo-grid__notice');
     // Always in the page, empty when idle: a live region that appears with its text is often not read.
     this.notice.setAttribute('role', 'status');
@@ -253,6 +163,11 @@ export class NewGrid {
     return gridView(this.model, this.shown);
   }
 
+  /** Gives the focus to the row area, which takes the row keys. */
+  focusRows(): void {
+    this.table.scroller.focus();
+  }
+
   setWidth(px: number): void {
     this.host.style.width = `${px}px`;
   }
@@ -287,13 +202,12 @@ export class NewGrid {
     this.selected = undefined;
     const bar = this.buildBar();
     if (keepCaption) bar.adoptCaption(this.bar);
-    // A button that had the focus is made again: focus goes to the new one of the same caption.
-    const doc = this.host.ownerDocument;
-    const focused = this.bar.element.contains(doc.activeElement) ? doc.activeElement?.textContent : undefined;
+    // A button that had the focus is made again: focus goes to the new one in its place.
+    const focused = this.bar.focusedButton();
     this.bar.element.replaceWith(bar.element);
     this.bar.dispose();
     this.bar = bar;
-    if (focused) bar.focusButton(focused);
+    if (focused !== undefined) bar.focusButton(focused);
     this.shown = rows;
     this.modelChanged = true;
     this.columnsChanged = true;
@@ -303,11 +217,7 @@ export class NewGrid {
 
   /** Column settings applied: the new order built, the stored rows (totals last) put back. */
   private applyColumns(before: readonly ColumnRecord[], model: ColumnRecord[]): void {
-    const was = new Map(before.map((column) => [column.name, String(column.width ?? '')]));
-    for (const column of model) {
-      const width = String(column.width ?? '');
-      if (was.get(column.name) !== width) this.userWidths.set(column.name, width);
-    }
+    this.layout.noteUserWidths(before, model);
     this.model = model;
     // The rows stay, and what the caption says of them stays true.
     this.rebuild(this.rowData ?? [], true);
@@ -319,11 +229,7 @@ export class NewGrid {
   /** The stored rows in the order to show them: the data rows by the header sort, if any, the totals last. */
   private ordered(rows: readonly RowRecord[]): RowRecord[] {
     const sort = this.sort;
-    if (!sort || this.options.sortedByServer) return [...rows];
-    const data = rows.filter((row) => !isTotalsRecord(row));
-    const sorted = sortedBy(data, sort.name, sort.direction);
-    for (const row of rows) if (isTotalsRecord(row)) sorted.push(row);
-    return sorted;
+    return !sort || this.options.sortedByServer ? [...rows] : sortedRows(rows, sort);
   }
 
   private onHeaderTap(name: string): void {
@@ -355,15 +261,8 @@ export class NewGrid {
     this.table.scrollToRow(next);
   }
 
-  private rowsHeight(): number {
-    const rows = Number(this.options.height ?? DEFAULT_HEIGHT);
-    return Number.isFinite(rows) && rows > 0 ? rows : DEFAULT_HEIGHT;
-  }
-
   private buildBar(): TitleBar {
-    const setting = this.options.settingBtnObj ?? [];
-    const buttons = Array.isArray(setting) && setting.length === 0 ? this.options.btnObj : undefined;
-    return new TitleBar(`${this.options.id}Caption`, buttons);
+    return new TitleBar(`${this.options.id}Caption`, titleButtons(this.options));
   }
 
   /** Draws the table from the state once the current task's calls are done. */
@@ -374,49 +273,11 @@ export class NewGrid {
     });
   }
 
-  /** The shown columns as drawn: figure widths fitted to the stored rows; the first one stays put beside the row number. */
-  private layColumns(): DrawnColumn[] {
-    const rows = this.rowData ?? [];
-    if (rows !== this.widestOf) {
-      this.widest.clear();
-      this.widestOf = rows;
-    }
-    const first = this.model.findIndex((column) => column.hidden !== true);
-    return this.model.flatMap((column, i): DrawnColumn[] => {
-      if (column.hidden === true) return [];
-      const userSet = this.userWidths.get(column.name) === String(column.width ?? '');
-      let widest: string | undefined;
-      if (!userSet && isFigureColumn(column) && rows.length > 0) {
-        widest = this.widest.get(column.name) ?? widestText(column, rows);
-        this.widest.set(column.name, widest);
-      }
-      return [
-        {
-          name: column.name,
-          label: column.label ?? '',
-          width: drawnWidth(column, widest, this.measure),
-          align: alignment(column.align),
-          format: cellFormatter(column.formatter),
-          frozen: i === first,
-        },
-      ];
-    });
-  }
-
   private draw(): void {
     const rows = this.shown;
     if (this.columnsChanged) {
-      const columns = this.layColumns();
-      const numberWidth = rowNumberWidth(rows.length);
-      if (
-        this.modelChanged ||
-        !sameWidths(columns, this.drawnColumns) ||
-        numberWidth !== this.drawnNumberWidth
-      ) {
-        this.table.setColumns(columns, numberWidth);
-        this.drawnColumns = columns;
-        this.drawnNumberWidth = numberWidth;
-      }
+      const laid = this.layout.next(this.model, this.rowData ?? [], rows.length, this.modelChanged);
+      if (laid) this.table.setColumns(laid.columns, laid.numberWidth);
       this.table.setSort(this.sort?.name, this.sort?.direction);
     }
     if (this.rowsChanged) {

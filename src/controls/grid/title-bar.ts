@@ -1,12 +1,12 @@
 // The caption bar above the grid: the caption, then the title-bar buttons. When the bar is too narrow for
 // the caption, the buttons that can wait fold into one "更多" button, so the paging figures are never cut.
-import type { ButtonEntry } from '../base-dialog/base-dialog';
 import { button, el } from '../dom';
-import type { PagingState } from './types';
+import type { PagingState, TitleButton } from './types';
 
-/** The buttons that fold first: the others step pages and open the settings, which a user needs at hand. */
-const FOLDING = new Set(['图表', '导出']);
 const MORE_TEXT = '更多';
+
+/** A button of the bar by its place among the entries, or 更多. */
+export type ButtonPlace = number | 'more';
 
 function figure(value: number | undefined): HTMLElement {
   return el('span', 'korvo-grid__figure', value === undefined || value === null ? '-' : String(value));
@@ -17,6 +17,9 @@ export class TitleBar {
   private readonly caption: HTMLElement;
   private readonly more: HTMLButtonElement | undefined;
   private readonly menu: HTMLElement | undefined;
+  /** One per entry, in their order. */
+  private readonly buttons: HTMLButtonElement[] = [];
+  /** The foldable ones: the others step pages and open the settings, which a user needs at hand. */
   private readonly folding: HTMLButtonElement[] = [];
   private readonly list: HTMLElement | undefined;
   private readonly observer: ResizeObserver | undefined;
@@ -27,7 +30,7 @@ export class TitleBar {
     if (event.target instanceof Node && !this.element.contains(event.target)) this.closeMenu();
   };
 
-  constructor(captionId: string, entries: readonly ButtonEntry[] | undefined) {
+  constructor(captionId: string, entries: readonly TitleButton[] | undefined) {
     this.element = el('div', 'korvo-grid__bar');
     this.caption = el('div', 'korvo-grid__caption');
     this.caption.id = captionId;
@@ -45,7 +48,8 @@ export class TitleBar {
         entry.click();
       });
       list.append(node);
-      if (FOLDING.has(entry.text)) this.folding.push(node);
+      this.buttons.push(node);
+      if (entry.foldable) this.folding.push(node);
     }
     this.list = list;
     this.element.append(list);
@@ -73,16 +77,21 @@ export class TitleBar {
     }
   }
 
+  /** The button that has the focus, if one has. */
+  focusedButton(): ButtonPlace | undefined {
+    const active = this.element.ownerDocument.activeElement;
+    if (!(active instanceof HTMLButtonElement)) return undefined;
+    if (active === this.more) return 'more';
+    const at = this.buttons.indexOf(active);
+    return at < 0 ? undefined : at;
+  }
+
   /**
-   * Focuses the button with this caption, or 更多 where it is folded. A new bar has folded nothing yet, so
+   * Focuses the button in this place, or 更多 where it is folded. A new bar has folded nothing yet, so
    * 更多 stands for its first foldable button, which the fold then hands the focus back from.
    */
-  focusButton(caption: string): void {
-    const all = [...(this.list?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
-    const node =
-      caption === MORE_TEXT && this.more?.hidden
-        ? this.folding[0]
-        : all.find((b) => b.textContent === caption);
+  focusButton(place: ButtonPlace): void {
+    const node = place !== 'more' ? this.buttons[place] : this.more?.hidden ? this.folding[0] : this.more;
     if (node && this.menu?.contains(node) && this.menu.hidden) this.more?.focus();
     else node?.focus();
   }

@@ -18,9 +18,9 @@ import { REVERSED_DATES_TEXT, startsAfterEnd } from '../order-sumup/previous-per
 import { GRID_ID, PagedSearch } from '../paged-search/paged-search';
 import { addCondition } from '../paged-search/paging';
 import { fitToFrame } from '../screen-size';
-import { type DrillState, drillLinks, drillStep } from './drill';
+import type { DrillState } from './drill';
+import { DrillLinks } from './drill-links';
 
-export const SELECT_ROW_MESSAGE = '请选择要钻取的行';
 export const NO_REPORT_TYPES = '没有可查看的报表';
 export const NOT_CHOSEN_TEXT = '未选择报表';
 export const CHOOSE_AGAIN_TEXT = '重新选择';
@@ -82,27 +82,12 @@ function reportConditions(value: unknown): ReportConditions | undefined {
     : undefined;
 }
 
-function setLinkEnabled(link: HTMLElement, enabled: boolean): void {
-  link.setAttribute('aria-disabled', String(!enabled));
-  link.tabIndex = enabled ? 0 : -1;
-}
-
-/** A drill link that goes off while focused hands the focus to `other`, or to `rest` when that is off too. */
-function handFocus(link: HTMLElement, other: HTMLElement, rest: () => HTMLElement | null): void {
-  if (link.ownerDocument.activeElement !== link || link.getAttribute('aria-disabled') !== 'true') return;
-  if (other.getAttribute('aria-disabled') !== 'true') other.focus();
-  else rest()?.focus();
-}
-
 /** The business report: a report type, a period, then a grid that drills from years down to a unit. */
 export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
   const doc = ctx.root.ownerDocument;
   let ready: Ready | undefined;
   let reportType: ChoiceOption | undefined;
-  const drillStack: DrillState[] = [];
-
-  const drillIn = actionLink(doc, 'drillIn', '钻入', () => ready?.drillIn(), 'korvo-action korvo-drill');
-  const drillOut = actionLink(doc, 'drillOut', '钻出', () => ready?.drillOut(), 'korvo-action korvo-drill');
+  const drill = new DrillLinks(ctx);
   const label = (text: string) => element(doc, 'span', { className: 'korvo-head__label', text });
   const choice = (id: string, text: string) =>
     element(doc, 'span', { id, className: 'korvo-head__choice', text });
@@ -112,8 +97,8 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
     label('汇总:'),
     choice('sumupInfo', DETAIL_TEXT),
     element(doc, 'span', { id: 'searchs', className: 'korvo-searchs' }),
-    drillIn,
-    drillOut,
+    drill.drillIn,
+    drill.drillOut,
   ]);
   head.hidden = true;
   const info = element(doc, 'div', { id: 'reportInfo', className: 'korvo-report__info' });
@@ -165,8 +150,6 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
     // The panel is built afresh at each show, with wheels on today: they start on the period instead.
     dateDlg.setDateRange(before.date1, before.date2);
   };
-  setLinkEnabled(drillIn, false);
-  setLinkEnabled(drillOut, false);
 
   const resumed = reportConditions(ctx.resumed);
   ctx.keepConditions(() => ready?.conditions(reportType) ?? resumed);
@@ -184,18 +167,10 @@ export function openOrderBussinessAnalyzerMobile(ctx: ScreenContext): void {
           info,
           host,
           dateDlg,
-          drillStack,
+          drill,
           orderType: reportType?.optionText ?? '',
           resumed,
           choosePeriod,
-          updateLinks: (level) => {
-            const links = drillLinks(level, drillStack.length);
-            setLinkEnabled(drillIn, links.drillIn);
-            setLinkEnabled(drillOut, links.drillOut);
-            const rows = () => ctx.root.querySelector<HTMLElement>('.korvo-grid__scroller');
-            handFocus(drillIn, drillOut, rows);
-            handFocus(drillOut, drillIn, rows);
-          },
         });
       },
     });
@@ -247,12 +222,11 @@ interface ReadyDeps {
   readonly info: HTMLElement;
   readonly host: HTMLElement;
   readonly dateDlg: MobileDateRangeCtrl;
-  readonly drillStack: DrillState[];
+  readonly drill: DrillLinks;
   readonly orderType: string;
   readonly resumed: ReportConditions | undefined;
   /** Opens the period dialog again. */
   readonly choosePeriod: () => void;
-  readonly updateLinks: (level: string) => void;
 }
 
 /** The screen once its set-up has arrived: choosers, search control, grid and the drill steps. */
@@ -268,7 +242,7 @@ class Ready {
   private searched = false;
 
   constructor(
-    private readonly ctx: ScreenContext,
+    ctx: ScreenContext,
     setup: Record<string, unknown>,
     private readonly deps: ReadyDeps,
   ) {
@@ -296,7 +270,6 @@ class Ready {
       onChange: () => this.paged.conditionsChanged(),
     });
     const level = () => this.level();
-    const orderType = screenEncode(deps.orderType);
     this.paged = new PagedSearch(ctx, {
       searchAction: 'reportSearch_doSearch',
       saveAction: 'reportSearch_doSave',
@@ -315,33 +288,23 @@ class Ready {
       detailLevel: () => level() === 'detail',
       condition: () => this._buildHQL(),
       level,
-      searchParams: (c) => [
-        ['level1', level()],
-        ['queryStr', c.queryStr],
-        ['orderType', orderType],
-        ['pageNumber', c.pageNumber],
-        ['rowCount', c.rowCount],
-        ['frmMobile', c.frmMobile],
-        ['tableName', c.tableName],
-        ['orderBy', c.orderBy],
-        ['sortType', c.sortType],
-      ],
-      saveParams: (tableConfig, tableName) => [
-        ['level1', level()],
-        ['tableConfig', tableConfig],
-        ['orderType', orderType],
-        ['frmMobile', true],
-        ['tableName', tableName],
-      ],
-      afterRows: () => this._updateDrillBtn(),
-      // Enter on a selected row is 钻入, where the level allows it.
-      rowAction: () => {
-        if (this.isEnabled('drillIn') && this.paged.grid.getSingleSelectedRow()) this.drillIn();
-      },
+      ownParams: [['orderType', screenEncode(deps.orderType)]],
+      sendsRowCount: true,
+      afterRows: () => deps.drill.update(),
+      rowAction: () => deps.drill.enterRow(),
       onSearch: () => {
         this.searched = true;
         this.showInfo();
       },
+    });
+    deps.drill.attach({
+      units: this.units,
+      grouping: this.grouping,
+      period: deps.dateDlg,
+      level,
+      selectedRow: () => this.paged.grid.getSingleSelectedRow(),
+      focusRows: () => this.paged.grid.focusRows(),
+      search: () => this.paged._doSearch(0),
     });
     const doc = ctx.root.ownerDocument;
     this.reversed = element(doc, 'span', { className: 'korvo-report__warning' });
@@ -374,7 +337,7 @@ class Ready {
       units: this.units.getSelectedUnit(),
       level: this.level(),
       search: this.search.getState(),
-      drill: [...this.deps.drillStack],
+      drill: [...this.deps.drill.path],
       searched: this.paged.searched,
     };
   }
@@ -383,8 +346,8 @@ class Ready {
     this.units.setControlValue(kept.units);
     this.grouping.setControlValue(kept.level);
     this.search.setState(kept.search);
-    this.deps.drillStack.push(...kept.drill);
-    this._updateDrillBtn();
+    this.deps.drill.path.push(...kept.drill);
+    this.deps.drill.update();
     if (kept.searched) this.paged.searchFromControl();
   }
 
@@ -408,7 +371,7 @@ class Ready {
       date1,
       date2,
       grouping: this.grouping.getSelectedResult()?.optionText ?? DETAIL_TEXT,
-      path: this.deps.drillStack.map((saved) => saved.item),
+      path: this.deps.drill.path.map((saved) => saved.item),
     });
     this.infoParts.forEach((node, i) => {
       const text = parts[i] ?? '';
@@ -423,54 +386,5 @@ class Ready {
   periodChanged(): void {
     if (this.searched) this.paged._doSearch(0);
     else this.showInfo();
-  }
-
-  _updateDrillBtn(): void {
-    this.deps.updateLinks(this.level());
-  }
-
-  private isEnabled(id: string): boolean {
-    return this.ctx.byId(id)?.getAttribute('aria-disabled') !== 'true';
-  }
-
-  drillIn(): void {
-    if (!this.isEnabled('drillIn')) return;
-    const row = this.paged.grid.getSingleSelectedRow();
-    if (!row) {
-      void this.ctx.alert(SELECT_ROW_MESSAGE);
-      return;
-    }
-    const level = this.level();
-    const step = drillStep(level, row, (name) => this.units.convert2Unitcode(name));
-    if (!step.go) {
-      void this.ctx.alert(step.message);
-      return;
-    }
-    const { date1, date2 } = this.deps.dateDlg.getSelectedDate();
-    const saved: DrillState = {
-      region: this.units.getSelectedUnit(),
-      level1: level,
-      dateDlg: date1,
-      dateDlg2: date2,
-      item: String(row.groupItem ?? ''),
-    };
-    if (step.dates) this.deps.dateDlg.setDateRange(step.dates[0], step.dates[1]);
-    if (step.level) this.grouping.setControlValue(step.level);
-    if (step.region) this.units.setControlValue(step.region);
-    // Saved before the search is sent, so the line under the head bar shows the path it asks for.
-    this.deps.drillStack.push(saved);
-    this.paged._doSearch(0);
-    this._updateDrillBtn();
-  }
-
-  drillOut(): void {
-    if (!this.isEnabled('drillOut')) return;
-    const saved = this.deps.drillStack.pop();
-    if (!saved) return;
-    this.units.setControlValue(saved.region);
-    this.grouping.setControlValue(saved.level1);
-    this.deps.dateDlg.setDateRange(saved.dateDlg, saved.dateDlg2);
-    this.paged._doSearch(0);
-    this._updateDrillBtn();
   }
 }

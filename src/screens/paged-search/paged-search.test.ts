@@ -4,7 +4,7 @@ import { ScreenContext } from '../../shell/screen';
 import { FakeGrid } from '../../testing/fake-grid';
 import { fakePlatform, flush } from '../../testing/fake-platform';
 import { STALE_TEXT } from '../stale-figures';
-import { GRID_ID, PagedSearch, SEARCH_HINT } from './paged-search';
+import { GRID_ID, PagedSearch, type PagedSearchOptions, SEARCH_HINT } from './paged-search';
 import { EMPTY_SEARCH_MESSAGE, FIRST_PAGE_MESSAGE, LAST_PAGE_MESSAGE } from './paging';
 
 vi.mock('../../controls/grid/new-grid', () => ({ NewGrid: FakeGrid }));
@@ -13,7 +13,10 @@ const resolved = { isIP: false, ip: '127.0.0.1', dns: 'demo', port: '8080' };
 const MODEL = [{ name: 'qty', label: '数量' }];
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ databaseID: i + 1, qty: i }));
 
-function open(condition: () => string = () => "WHERE o.name = 'x'") {
+function open(
+  condition: () => string = () => "WHERE o.name = 'x'",
+  own: Pick<PagedSearchOptions, 'ownParams' | 'sendsRowCount'> = { sendsRowCount: true },
+) {
   const fake = fakePlatform({ record: resolved });
   const root = document.createElement('div');
   document.body.replaceChildren(root);
@@ -28,18 +31,7 @@ function open(condition: () => string = () => "WHERE o.name = 'x'") {
     saveAction: 'search_doSave',
     condition,
     level: () => 'detail',
-    searchParams: (c) => [
-      ['level1', 'detail'],
-      ['queryStr', c.queryStr],
-      ['pageNumber', c.pageNumber],
-      ['rowCount', c.rowCount],
-      ['orderBy', c.orderBy],
-      ['sortType', c.sortType],
-    ],
-    saveParams: (tableConfig, tableName) => [
-      ['tableConfig', tableConfig],
-      ['tableName', tableName],
-    ],
+    ...own,
     afterRows,
     exportName: () => ['库存查询', '2026-12-31'],
   });
@@ -71,12 +63,44 @@ describe(PagedSearch.name, () => {
       'queryStr',
       'pageNumber',
       'rowCount',
+      'frmMobile',
+      'tableName',
       'orderBy',
       'sortType',
     ]);
     // Screen-encoded once: the channel's own decoding leaves the percent-encoded text.
     expect(sent.queryStr).toBe("WHERE%20o.name%20=%20'x'");
     expect([sent.pageNumber, sent.rowCount, sent.orderBy, sent.sortType]).toEqual(['', '', '', '']);
+  });
+
+  // The stock search and the business report, as each puts its own parameters among the shared ones.
+  const TYPE = '%E9%97%A8%E5%BA%97';
+  it.each([
+    {
+      screen: 'without parameters of its own',
+      own: {},
+      values: {},
+      search: 'level1 queryStr pageNumber frmMobile tableName orderBy sortType',
+      save: 'level1 tableConfig frmMobile tableName',
+    },
+    {
+      screen: 'with a parameter of its own and the row count',
+      own: { ownParams: [['orderType', TYPE]] as const, sendsRowCount: true },
+      values: { orderType: TYPE },
+      search: 'level1 queryStr orderType pageNumber rowCount frmMobile tableName orderBy sortType',
+      save: 'level1 tableConfig orderType frmMobile tableName',
+    },
+  ])('a screen $screen sends the shared parameters with its own in their places', (c) => {
+    const { paged, grid, http, params } = open(undefined, c.own);
+    const shared = { ...c.values, level1: 'detail', frmMobile: 'true', tableName: GRID_ID };
+    paged.searchFromControl();
+    expect(Object.keys(params(0))).toEqual(['jsoncallback', ...c.search.split(' ')]);
+    expect(params(0)).toMatchObject(shared);
+    grid.press('设置');
+    grid.lastSaver?.([], GRID_ID);
+    const save = Object.fromEntries(http.last('search_doSave').url.searchParams);
+    expect(Object.keys(save)).toEqual(['jsoncallback', ...c.save.split(' ')]);
+    expect(save).toMatchObject(shared);
   });
 
   it('disposes the grid it made when its screen goes', () => {

@@ -1,5 +1,5 @@
 import { NewGrid } from '../../controls/grid/new-grid';
-import type { ColumnRecord, RowRecord, TableConfigEntry } from '../../controls/grid/types';
+import type { ColumnRecord, RowRecord, SortDirection, TableConfigEntry } from '../../controls/grid/types';
 import { GridChart } from '../../controls/grid-chart/grid-chart';
 import { GridExport, type PageFetch } from '../../controls/grid-export/grid-export';
 import { type Params, screenEncode } from '../../shell/channel/encoding';
@@ -19,20 +19,6 @@ export const GRID_ID = 'table_mobile';
 const TIMEOUT_MS = 5000;
 export const SEARCH_HINT = '点「搜索」查看结果';
 
-export type SortDirection = 'asc' | 'desc';
-
-/** What every search request carries, for the screen to put in its own order. */
-export interface CommonSearchParams {
-  /** The condition text, screen-encoded. */
-  readonly queryStr: string;
-  readonly pageNumber: number | undefined;
-  readonly rowCount: number | undefined;
-  readonly frmMobile: true;
-  readonly tableName: string;
-  readonly orderBy: string | undefined;
-  readonly sortType: SortDirection | undefined;
-}
-
 /** How one grid screen differs from another. */
 export interface PagedSearchOptions {
   readonly searchAction: string;
@@ -41,9 +27,10 @@ export interface PagedSearchOptions {
   readonly condition: () => string;
   /** The grouping level sent as `level1`. */
   readonly level: () => string;
-  readonly searchParams: (common: CommonSearchParams) => Params;
-  /** `tableConfig` comes screen-encoded. */
-  readonly saveParams: (tableConfig: string, tableName: string) => Params;
+  /** The screen's own parameters: in a search after the condition, in a save after the settings. */
+  readonly ownParams?: Params;
+  /** Whether a search also sends the row count the server last gave, after the page number. */
+  readonly sendsRowCount?: boolean;
   /** Runs after an answer with rows has been shown. */
   readonly afterRows?: () => void;
   /** Runs as each search is sent, after the page-bound check let it go. */
@@ -70,15 +57,24 @@ interface SearchAnswer {
   readonly totalsRow?: unknown;
 }
 
+/** What a search asks for besides its page: kept to ask for the other pages of the result shown. */
+interface SearchAsk {
+  readonly level: string;
+  /** The condition text, screen-encoded. */
+  readonly queryStr: string;
+  readonly orderBy: string | undefined;
+  readonly sortType: SortDirection | undefined;
+}
+
 /** A search as it was sent: what it asked for, to ask for its other pages. */
 interface SentSearch {
-  readonly params: Params;
+  readonly ask: SearchAsk;
   readonly name: readonly string[];
 }
 
 /**
  * One page at a time from the report server, which also sorts. The grid screens share this; each hands
- * in its conditions and the order of its parameters.
+ * in its conditions and its own parameters.
  */
 export class PagedSearch {
   readonly grid: NewGrid;
@@ -114,8 +110,8 @@ export class PagedSearch {
         },
         { text: '下一页', click: () => this._doSearch(1, this.orderByName, this.orderByType) },
         { text: '上一页', click: () => this._doSearch(-1, this.orderByName, this.orderByType) },
-        { text: '图表', click: () => void this.chart.open() },
-        { text: '导出', click: () => void this.export() },
+        { text: '图表', foldable: true, click: () => void this.chart.open() },
+        { text: '导出', foldable: true, click: () => void this.export() },
       ],
     });
     this.chart = new GridChart(ctx, {
@@ -184,23 +180,16 @@ export class PagedSearch {
     this.searched = true;
     this.options.onSearch?.();
     const condition = this.options.condition();
-    const asked = conditionsKey(condition, this.options.level());
+    const level = this.options.level();
+    const asked = conditionsKey(condition, level);
     const search: SentSearch = {
-      params: this.options.searchParams({
-        queryStr: screenEncode(condition),
-        pageNumber: askedPage,
-        rowCount: this.paging.rowCount,
-        frmMobile: true,
-        tableName: GRID_ID,
-        orderBy: sortName,
-        sortType,
-      }),
+      ask: { level, queryStr: screenEncode(condition), orderBy: sortName, sortType },
       name: this.options.exportName(),
     };
     this.ctx.channel.send({
       server: { kind: 'report' },
       action: this.options.searchAction,
-      params: search.params,
+      params: this.searchParams(search.ask, askedPage, this.paging.rowCount),
       timeoutMs: TIMEOUT_MS,
       onAnswer: (payload) => this.onAnswer(seq, payload, sortType, askedPage, asked, search),
       onFail: () => {
@@ -228,13 +217,23 @@ export class PagedSearch {
       pageCount: pages,
       columns: this.grid.columns(),
       name: search.name,
-      fetchPage: (page) =>
-        this.fetchPage(
-          search.params.map(([name, value]) =>
-            name === 'pageNumber' ? [name, page] : name === 'rowCount' ? [name, rowCount] : [name, value],
-          ),
-        ),
+      fetchPage: (page) => this.fetchPage(this.searchParams(search.ask, page, rowCount)),
     });
+  }
+
+  /** The search request, in the order the back office reads it; a page of the result shown for 导出 too. */
+  private searchParams(ask: SearchAsk, page: number | undefined, rowCount: number | undefined): Params {
+    return [
+      ['level1', ask.level],
+      ['queryStr', ask.queryStr],
+      ...(this.options.ownParams ?? []),
+      ['pageNumber', page],
+      ...(this.options.sendsRowCount ? ([['rowCount', rowCount]] as const) : []),
+      ['frmMobile', true],
+      ['tableName', GRID_ID],
+      ['orderBy', ask.orderBy],
+      ['sortType', ask.sortType],
+    ];
   }
 
   private fetchPage(params: Params): Promise<PageFetch> {
@@ -257,7 +256,13 @@ export class PagedSearch {
     this.ctx.channel.send({
       server: { kind: 'report' },
       action: this.options.saveAction,
-      params: this.options.saveParams(screenEncode(JSON.stringify(list)), tableName),
+      params: [
+        ['level1', this.options.level()],
+        ['tableConfig', screenEncode(JSON.stringify(list))],
+        ...(this.options.ownParams ?? []),
+        ['frmMobile', true],
+        ['tableName', tableName],
+      ],
       timeoutMs: TIMEOUT_MS,
       onAnswer: () => undefined,
     });

@@ -124,21 +124,6 @@ function setUp(ctx: ScreenContext, layout: ReturnType<typeof buildLayout>, setup
     condition: () =>
       stockCondition(search.buildQuery(true), units.getSelectedUnit(), warehouses.getSelectedResult()),
     level,
-    searchParams: (c) => [
-      ['level1', level()],
-      ['queryStr', c.queryStr],
-      ['pageNumber', c.pageNumber],
-      ['frmMobile', c.frmMobile],
-      ['tableName', c.tableName],
-      ['orderBy', c.orderBy],
-      ['sortType', c.sortType],
-    ],
-    saveParams: (tableConfig, tableName) => [
-      ['level1', level()],
-      ['tableConfig', tableConfig],
-      ['frmMobile', true],
-      ['tableName', tableName],
-    ],
   });
   const stopWidth = observeSize(layout.head, (width) => {
     if (width > 0) paged.grid.setWidth(width + 10);

@@ -55,6 +55,8 @@ describe('daily sales report', () => {
     expect(grid.options.id).toBe('detailId_mobile');
     expect(grid.options.columnModel).toEqual(MODEL);
     expect(grid.options.btnObj?.map((b) => b.text)).toEqual(['设置', '图表', '导出']);
+    // What can wait folds into 更多 on a narrow bar; 设置 stays at hand.
+    expect(grid.options.btnObj?.map((b) => b.foldable === true)).toEqual([false, true, true]);
     const sent = Object.fromEntries(s.figures()[0]!.url.searchParams);
     expect([sent.date, sent.branchID]).toEqual(['2026-1-1', 'all']);
     expect(s.root.querySelector('.korvo-busy')).not.toBeNull();

@@ -247,9 +247,10 @@ export function openTodayReportMobile(ctx: ScreenContext): void {
         label: '销售明细',
         btnObj: [
           { text: '设置', click: () => grid.doTableConfig(configSaver) },
-          { text: '图表', click: () => void chart.open() },
+          { text: '图表', foldable: true, click: () => void chart.open() },
           {
             text: '导出',
+            foldable: true,
             click: () =>
               void exporter.run(grid.view(), [
                 REPORT_TITLES.TodayReportMobile,
