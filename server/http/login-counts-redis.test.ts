@@ -127,6 +127,8 @@ describe(RedisLoginCounts.name, () => {
     const admin = createClient({ url: redis.url });
     await admin.connect();
     try {
+      // Connected before the pause, which would hold its handshake too.
+      expect(verdictOf(await counts.begin(['unpaused'], 'q'))).toBe('begun');
       await admin.sendCommand(['CLIENT', 'PAUSE', '1500', 'ALL']);
       const started = performance.now();
       await expect(counts.begin(['paused'], 'p')).rejects.toThrow(/no answer/);
