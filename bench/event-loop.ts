@@ -3,10 +3,11 @@
 // once (by a load worker, so this thread only serves and asks), on the demo database and the large one;
 // on the large one also while 10 daily details (a day's lines, some 2,000 rows) are kept in flight, and
 // while 400 wrong logins arrive from 20 addresses (each one after another), for the cheap action and for
-// GET /, the page, whose file reads once shared Node's threads with the hashing; beside the logins a probe
-// is sent every 2 ms, answered or not, so that one held up for long is not the only one taken meanwhile. The reports run on the query threads, which
-// also build their answers, and the passwords are hashed on threads of their own: none of it may hold
-// the event loop, where the cheap action runs.
+// GET /, the page, whose file reads once shared Node's threads with the hashing. Beside the logins a
+// probe is sent every 2 ms, answered or not, so that one held up for long is not the only one taken
+// meanwhile; their idle figure is taken the same way, for as long, just before. The reports run on the
+// query threads, which also build their answers, and the passwords are hashed on threads of their own:
+// none of it may hold the event loop, where the cheap action runs.
 
 import { localDate } from '../server/dates';
 import { get } from '../server/test-support';
@@ -26,6 +27,10 @@ const NEIGHBOUR_GOAL = 3;
 const LOGIN_WARMUP = 100;
 /** Beside a burst of logins, a probe is sent this often, answered or not. */
 const PROBE_EVERY_MS = 2;
+/** The idle figure for the burst: probes sent as beside it, for about as long as it takes. */
+const PACED_IDLE_MS = 5000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface LoadTarget {
   readonly url: string;
@@ -178,13 +183,17 @@ export async function eventLoopBench(
       `      p99 beside the details/idle ${verdict(details.loaded.p99 / idle.p99, NEIGHBOUR_GOAL)}`,
     );
 
-    const pageIdle = await idleTimes(target, pageAnswer);
     // As the other loads have a warm-up: the first logins a server sees cost its event loop more.
     await burst(target, LOGIN_WARMUP, LOGIN_ADDRESSES, 3);
-    for (const [n, what, probe, base] of [
-      [1, 'the cheap action', cheapAnswer, idle],
-      [2, 'GET /', pageAnswer, pageIdle],
+    for (const [n, what, probe] of [
+      [1, 'the cheap action', cheapAnswer],
+      [2, 'GET /', pageAnswer],
     ] as const) {
+      // The probes beside the logins are paced, each sent into a loop that may have gone idle meanwhile;
+      // one after another they find it busy and ready. The idle figure the burst is held to is taken
+      // paced too, just before it: taken back to back, it is a fraction of what pacing alone costs.
+      const backToBack = await idleTimes(target, probe);
+      const paced = (await timesWhile(target, delay(PACED_IDLE_MS), 0, probe, PROBE_EVERY_MS)).loaded;
       const logins = await timesWhile(
         target,
         burst(target, LOGINS, LOGIN_ADDRESSES, n),
@@ -195,10 +204,13 @@ export async function eventLoopBench(
       const b = logins.result;
       const other = b.answered + b.failed - b.checked - b.held - b.busy;
       console.log(
-        `      ${what} while ${LOGINS} wrong logins arrive from ${LOGIN_ADDRESSES} addresses: idle p99 ${ms(base.p99)}; p50 ${ms(logins.loaded.p50)}, p99 ${ms(logins.loaded.p99)} (${logins.loaded.count} answers); the logins in ${ms(b.elapsedMs)}: ${b.checked} passwords checked, ${b.held} held by the limit, ${b.busy} refused as busy, ${other} other`,
+        `      ${what} idle, one probe every ${PROBE_EVERY_MS} ms for ${PACED_IDLE_MS / 1000} s: p50 ${ms(paced.p50)}, p99 ${ms(paced.p99)} (${paced.count} answers); one after another: p99 ${ms(backToBack.p99)}`,
       );
       console.log(
-        `      p99 beside the logins/idle ${verdict(logins.loaded.p99 / base.p99, NEIGHBOUR_GOAL)}`,
+        `      ${what} while ${LOGINS} wrong logins arrive from ${LOGIN_ADDRESSES} addresses, the same probes: p50 ${ms(logins.loaded.p50)}, p99 ${ms(logins.loaded.p99)} (${logins.loaded.count} answers); the logins in ${ms(b.elapsedMs)}: ${b.checked} passwords checked, ${b.held} held by the limit, ${b.busy} refused as busy, ${other} other`,
+      );
+      console.log(
+        `      p99 beside the logins/idle ${verdict(logins.loaded.p99 / paced.p99, NEIGHBOUR_GOAL)}`,
       );
     }
   }

@@ -2,24 +2,28 @@
 // does nothing but serve. Plain JavaScript: a worker does not get the TypeScript loader the benchmark
 // runs under.
 //
-// workerData: { origin, path, cookie, concurrency, warmupMs, durationMs, paths?, mustInclude? }. Keeps
-// `concurrency` requests for `path` (or for each of `paths` in turn) in flight over kept-alive
-// connections, first for warmupMs (not counted), then for durationMs; posts { answered, failed,
-// elapsedMs }. An answer counts when its status is 200 and its body holds `mustInclude`, if given.
+// workerData: { origin, path, cookie, concurrency, warmupMs, durationMs, paths?, mustInclude?,
+// addresses? }. Keeps `concurrency` requests for `path` (or for each of `paths` in turn) in flight over
+// kept-alive connections, first for warmupMs (not counted), then for durationMs; posts { answered,
+// failed, elapsedMs }. An answer counts when its status is 200 and its body holds `mustInclude`, if
+// given. With `addresses`, the lanes are clients of their own, spread over the loopback addresses
+// 127.0.9.1 and up, so that no one address goes over the relay's share per client.
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { origin, path, cookie, concurrency, warmupMs, durationMs, paths, mustInclude } = workerData;
+const { origin, path, cookie, concurrency, warmupMs, durationMs, paths, mustInclude, addresses } = workerData;
 let next = 0;
 const url = new URL(origin);
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
 
-/** @returns {Promise<boolean>} */
-function get() {
+/** @param {number} lane @returns {Promise<boolean>} */
+function get(lane) {
   return new Promise((resolve) => {
     const target = paths ? paths[next++ % paths.length] : path;
     const headers = cookie ? { Cookie: cookie } : {};
-    const req = request({ host: url.hostname, port: url.port, path: target, agent, headers }, (res) => {
+    const localAddress = addresses ? `127.0.9.${(lane % addresses) + 1}` : undefined;
+    const options = { host: url.hostname, port: url.port, path: target, agent, headers, localAddress };
+    const req = request(options, (res) => {
       let body = '';
       if (mustInclude) res.on('data', (chunk) => (body += chunk));
       else res.resume();
@@ -36,9 +40,9 @@ async function phase(ms) {
   const counts = { answered: 0, failed: 0 };
   const started = performance.now();
   const until = started + ms;
-  const lane = async () => {
+  const lane = async (_, n) => {
     while (performance.now() < until) {
-      if (await get()) counts.answered++;
+      if (await get(n)) counts.answered++;
       else counts.failed++;
     }
   };

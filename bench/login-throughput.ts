@@ -1,10 +1,12 @@
 // (p) Relayed logins a second: one relay counting in its own memory (the baseline), one counting in
 // Redis, and two sharing that Redis with the load split between them, each against the baseline
 // (goal: at least 0.8). Every login is right and for a name of its own, so none waits or is held back:
-// the difference is the cost of the shared count, one script call to begin and one to settle. The back
-// office is a stand-in on a thread of its own that checks each password with scrypt as the reference
-// server does; the same again against one that answers at once shows the relay's own cost per login,
-// where the two script calls are most of the work (printed, no goal). The load runs on a thread of its
+// the difference is the cost of the shared count, the script calls that begin and settle each login
+// (those asked for in one turn of the event loop go in one call). The back office is a stand-in on a
+// thread of its own that checks each password with scrypt as the reference server does; the same again
+// against one that answers at once shows the relay's own cost per login, where the script calls are
+// most of the work (held to the same goal). The logins come from a few client addresses, each within the
+// relay's share of requests in flight per client. The load runs on a thread of its
 // own too (bench/load.mjs); both relays run on this thread, so two relays show what sharing costs, not
 // what a second machine would add. The benchmark starts its own redis-server on a free port.
 // Run alone: npx tsx bench/login-throughput.ts
@@ -17,8 +19,10 @@ import { tempDir } from '../server/test-support';
 import { median } from './measure';
 
 const RUNS = 3;
-/** Logins in flight at once, over both relays when there are two: below the 20 open per address. */
+/** Logins in flight at once, over both relays when there are two. */
 const CONCURRENCY = 16;
+/** Client addresses they come from: each within the relay's share per client and the 20 open per address. */
+const CLIENTS = 4;
 /** Names cycled through, so that no name has two logins open. */
 const NAMES = 64;
 const WARMUP_MS = 300;
@@ -63,6 +67,7 @@ function load(origin: string, paths: readonly string[], concurrency: number): Pr
         paths,
         cookie: '',
         concurrency,
+        addresses: CLIENTS,
         warmupMs: WARMUP_MS,
         durationMs: DURATION_MS,
         mustInclude: JSON.stringify(JSON.stringify({ info: 'ok' })).slice(1, -1),
@@ -141,8 +146,7 @@ export async function loginThroughputBench(): Promise<void> {
       const base = median(runs.alone);
       const line = (label: string, values: number[]) => {
         const ratio = median(values) / base;
-        const judged = hashing ? ` (goal ≥ ${GOAL}): ${ratio >= GOAL ? 'PASS' : 'UNDER'}` : ' (no goal)';
-        return `      ${label}: ${rates(values)}, ratio ${ratio.toFixed(2)}${judged}`;
+        return `      ${label}: ${rates(values)}, ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL}): ${ratio >= GOAL ? 'PASS' : 'UNDER'}`;
       };
       console.log(
         hashing

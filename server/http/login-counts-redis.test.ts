@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RedisProcess, startRedis } from '../redis-process';
 import { get, queryEncoded, reportPayload, startTestServer } from '../test-support';
@@ -112,6 +113,32 @@ describe(RedisLoginCounts.name, () => {
       // The lapsed two never failed; this one did.
       expect(verdictOf(await counts.begin(['lapsing'], 'x'))).toBe('begun');
     } finally {
+      await counts.close();
+    }
+  });
+
+  it('rejects within its time-out while Redis holds its commands, and leaves no attempt of it open', async () => {
+    const counts = new RedisLoginCounts({
+      url: redis.url,
+      now: clock,
+      ...LIMITS,
+      attemptTtlMs: 365 * 24 * 60 * MINUTE,
+    });
+    const admin = createClient({ url: redis.url });
+    await admin.connect();
+    try {
+      // Connected before the pause, which would hold its handshake too.
+      expect(verdictOf(await counts.begin(['unpaused'], 'q'))).toBe('begun');
+      await admin.sendCommand(['CLIENT', 'PAUSE', '1500', 'ALL']);
+      const started = performance.now();
+      await expect(counts.begin(['paused'], 'p')).rejects.toThrow(/no answer/);
+      expect(performance.now() - started).toBeLessThan(1400);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      // The held call ran once the pause was over; had its attempt stayed open, the second would be busy.
+      expect(verdictOf(await counts.begin(['paused'], 'p'))).toBe('begun');
+      expect(verdictOf(await counts.begin(['paused'], 'p'))).toBe('begun');
+    } finally {
+      await admin.close();
       await counts.close();
     }
   });

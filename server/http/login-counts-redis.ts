@@ -13,43 +13,56 @@ import {
   resolveLimits,
 } from './login-limit';
 
-const KEY_PREFIX = 'korvo:login:';
+// v2: the tallies were hashes before, which a script reading strings would fail on.
+const KEY_PREFIX = 'korvo:login:v2:';
 /** An attempt open longer than this is taken for one whose process died; its outcome never came. */
 const DEFAULT_ATTEMPT_TTL_MS = 2 * 60_000;
-/** A command not answered within this fails the login rather than keep it waiting. */
+/** A script call not answered within this fails its logins rather than keep them waiting. */
 const COMMAND_TIMEOUT_MS = 1000;
 
-// The same rules as the in-memory limiter, one script call per begin or settle, so that no two processes
-// can both read a count below the limit and both begin. Each tally is a hash (holds, heldUntil, the
-// failures within the window) and a sorted set of the attempts open, scored by when they lapse.
-// KEYS: hash and set per tally. ARGV: op, now, window, first delay, max delay, attempt ttl, attempt id,
-// then per tally its limit and '1' when a success clears it (a user name) or '0' (the address).
+// The same rules as the in-memory limiter, so that no two processes can both read a count below the
+// limit and both begin. One call carries every begin and settle asked for since the last, applied in
+// order as separate calls would be: under a burst, logins share round trips instead of paying two each.
+// Each tally is a string (holds, heldUntil and the failures within the window, between commas) and a
+// sorted set of the attempts open, scored by when they lapse.
+// ARGV: window, first delay, max delay, attempt ttl, per-name limit, per-address limit, then per step:
+// op, now, attempt id, how many names. KEYS: per step, per name and then the address, string and set.
+// Returns each step's verdict.
 const SCRIPT = `
-local op, now, window = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
-local firstDelay, maxDelay, ttl, id = tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7]
-local tallies = {}
-for i = 1, #KEYS / 2 do
-  local t = { state = KEYS[2 * i - 1], open = KEYS[2 * i], limit = tonumber(ARGV[6 + 2 * i]),
-    clears = ARGV[7 + 2 * i] == '1', failures = {} }
-  redis.call('ZREMRANGEBYSCORE', t.open, '-inf', now)
-  t.pending = redis.call('ZCARD', t.open)
-  local v = redis.call('HMGET', t.state, 'holds', 'heldUntil', 'failures')
-  t.holds, t.heldUntil = tonumber(v[1]) or 0, tonumber(v[2]) or 0
-  local last = t.heldUntil
-  for s in string.gmatch(v[3] or '', '[^,]+') do
-    local at = tonumber(s)
-    if at > last then last = at end
-    if now - at < window then table.insert(t.failures, at) end
+local window, firstDelay = tonumber(ARGV[1]), tonumber(ARGV[2])
+local maxDelay, ttl = tonumber(ARGV[3]), tonumber(ARGV[4])
+local perName, perAddress = tonumber(ARGV[5]), tonumber(ARGV[6])
+
+local function read(state, open, limit, clears, now, opening)
+  local t = { state = state, open = open, limit = limit, clears = clears, failures = {}, holds = 0, heldUntil = 0 }
+  local v = redis.call('GET', state)
+  t.stored = v ~= false
+  local last, i = 0, 0
+  for s in string.gmatch(v or '', '[^,]+') do
+    local n = tonumber(s)
+    i = i + 1
+    if i == 1 then
+      t.holds = n
+    elseif i == 2 then
+      t.heldUntil, last = n, n
+    else
+      if n > last then last = n end
+      if now - n < window then t.failures[#t.failures + 1] = n end
+    end
   end
-  if t.pending == 0 and now - last >= window then
+  -- A settle's own attempt is open, so its tally is never stale, as in memory.
+  if not opening then return t end
+  redis.call('ZREMRANGEBYSCORE', open, '-inf', now)
+  t.pending = redis.call('ZCARD', open)
+  if t.stored and t.pending == 0 and now - last >= window then
     -- Stale: an attempt begun now starts it afresh, as a lapsed key would.
-    t.holds, t.heldUntil, t.failures = 0, 0, {}
-    redis.call('DEL', t.state)
+    t.holds, t.heldUntil, t.failures, t.stored = 0, 0, {}, false
+    redis.call('DEL', state)
   end
-  tallies[i] = t
+  return t
 end
 
-if op == 'begin' then
+local function begin(tallies, now, id)
   local busy = false
   for _, t in ipairs(tallies) do
     if now < t.heldUntil or #t.failures >= t.limit then return 'held' end
@@ -63,27 +76,49 @@ if op == 'begin' then
   return 'begun'
 end
 
-for _, t in ipairs(tallies) do
-  -- A failure counts even when its attempt had lapsed meanwhile: its password was checked.
-  redis.call('ZREM', t.open, id)
-  if op == 'success' and t.clears then
-    t.holds, t.heldUntil, t.failures = 0, 0, {}
-  elseif op == 'failure' then
-    table.insert(t.failures, now)
-    if t.holds > 0 or #t.failures >= t.limit then
-      t.heldUntil = now + math.min(firstDelay * 2 ^ t.holds, maxDelay)
-      t.holds = t.holds + 1
+local function settle(tallies, now, id, op)
+  for _, t in ipairs(tallies) do
+    -- A failure counts even when its attempt had lapsed meanwhile: its password was checked.
+    redis.call('ZREM', t.open, id)
+    if op == 'success' and t.clears then
+      t.holds, t.heldUntil, t.failures = 0, 0, {}
+    elseif op == 'failure' then
+      table.insert(t.failures, now)
+      if t.holds > 0 or #t.failures >= t.limit then
+        t.heldUntil = now + math.min(firstDelay * 2 ^ t.holds, maxDelay)
+        t.holds = t.holds + 1
+      end
+    end
+    if #t.failures == 0 and t.holds == 0 then
+      if t.stored then redis.call('DEL', t.state) end
+    else
+      local keep = math.max(t.heldUntil, t.failures[#t.failures] or 0) + window - now
+      local value = t.holds .. ',' .. t.heldUntil
+      if #t.failures > 0 then value = value .. ',' .. table.concat(t.failures, ',') end
+      redis.call('SET', t.state, value, 'PX', math.floor(math.max(keep, ttl)))
     end
   end
-  if #t.failures == 0 and t.holds == 0 then
-    redis.call('DEL', t.state)
-  else
-    redis.call('HSET', t.state, 'holds', t.holds, 'heldUntil', t.heldUntil, 'failures', table.concat(t.failures, ','))
-    local keep = math.max(t.heldUntil, t.failures[#t.failures] or 0) + window - now
-    redis.call('PEXPIRE', t.state, math.floor(math.max(keep, ttl)))
-  end
+  return op
 end
-return op
+
+local verdicts, a, k = {}, 7, 1
+while a <= #ARGV do
+  local op, now, id, names = ARGV[a], tonumber(ARGV[a + 1]), ARGV[a + 2], tonumber(ARGV[a + 3])
+  a = a + 4
+  local tallies = {}
+  for i = 1, names + 1 do
+    local isName = i <= names
+    if op == 'withdraw' or (op == 'success' and not isName) then
+      -- Nothing of the tally changes but its attempts open.
+      redis.call('ZREM', KEYS[k + 1], id)
+    else
+      tallies[#tallies + 1] = read(KEYS[k], KEYS[k + 1], isName and perName or perAddress, isName, now, op == 'begin')
+    end
+    k = k + 2
+  end
+  verdicts[#verdicts + 1] = op == 'begin' and begin(tallies, now, id) or settle(tallies, now, id, op)
+end
+return verdicts
 `;
 
 const SCRIPT_SHA = createHash('sha1').update(SCRIPT).digest('hex');
@@ -97,6 +132,23 @@ export interface RedisLoginCountsOptions extends LoginLimitOptions {
 }
 
 type Client = ReturnType<typeof createClient>;
+type Op = 'begin' | 'success' | 'failure' | 'withdraw';
+
+/** One begin or settle waiting for the next script call. */
+interface Step {
+  readonly op: Op;
+  /** When it was asked for: a failure counts from when its answer came, not from when it was sent. */
+  readonly at: number;
+  readonly id: string;
+  /** Per name, then the address: string and set. */
+  readonly keys: readonly string[];
+  readonly names: number;
+  readonly done: (verdict: unknown) => void;
+  readonly failed: (err: unknown) => void;
+}
+
+/** Keys hashed lately: a name tried again, and an address's many logins, are hashed once. */
+const KEYS_KEPT = 1024;
 
 /** Names and addresses are hashed: keys of one size, and no user name stored in the clear. */
 function tallyKeys(kind: 'name' | 'address', key: string): [string, string] {
@@ -115,19 +167,29 @@ export class RedisLoginCounts implements LoginCounts {
   private readonly now: () => number;
   private readonly attemptTtlMs: number;
   private readonly log: (line: string) => void;
+  private readonly settings: readonly string[];
   private reachable = true;
   /** Settles once the first connection is made or has failed: logins at start wait for that, not fail. */
   private readonly firstTry: Promise<void>;
+  /** Asked for since the last script call, sent together once this turn of the event loop is over. */
+  private steps: Step[] = [];
+  /** Attempt ids: unique across processes by the prefix, in this one by the count. */
+  private readonly idPrefix = randomUUID();
+  private lastId = 0;
+  private readonly keys = new Map<string, readonly string[]>();
 
   constructor(options: RedisLoginCountsOptions) {
     this.limits = resolveLimits(options);
     this.now = options.now;
     this.attemptTtlMs = options.attemptTtlMs ?? DEFAULT_ATTEMPT_TTL_MS;
     this.log = options.log ?? ((line) => console.error(line));
+    const { windowMs, firstDelayMs, maxDelayMs, perUser, perAddress } = this.limits;
+    this.settings = [windowMs, firstDelayMs, maxDelayMs, this.attemptTtlMs, perUser, perAddress].map(String);
     this.client = createClient({
       url: options.url,
       disableOfflineQueue: true,
-      commandOptions: { timeout: COMMAND_TIMEOUT_MS },
+      // Each call has a timer of its own (flush): the client's would cost a signal for every command.
+      commandOptions: { timeout: 0 },
       socket: {
         connectTimeout: COMMAND_TIMEOUT_MS,
         reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, 2000),
@@ -148,23 +210,36 @@ export class RedisLoginCounts implements LoginCounts {
 
   async begin(names: readonly string[], address: string): Promise<Admission> {
     await this.firstTry;
-    const id = randomUUID();
-    const tallies: Array<{ keys: [string, string]; limit: number; clears: boolean }> = [
-      ...[...new Set(names)].map((name) => ({
-        keys: tallyKeys('name', name),
-        limit: this.limits.perUser,
-        clears: true,
-      })),
-      { keys: tallyKeys('address', address), limit: this.limits.perAddress, clears: false },
-    ];
-    const verdict = await this.run('begin', id, tallies);
+    const id = `${this.idPrefix}:${++this.lastId}`;
+    const unique = [...new Set(names)];
+    const keys = [...unique.flatMap((name) => this.keysOf('name', name)), ...this.keysOf('address', address)];
+    const ask = (op: Op) =>
+      new Promise<unknown>((done, failed) =>
+        this.queue({
+          op,
+          at: this.now(),
+          id,
+          keys,
+          names: unique.length,
+          done,
+          failed,
+        }),
+      );
+    let verdict: unknown;
+    try {
+      verdict = await ask('begin');
+    } catch (err) {
+      // The call may have reached Redis and begun the attempt all the same: it must not stay open.
+      ask('withdraw').catch(() => undefined);
+      throw err;
+    }
     if (verdict === 'held' || verdict === 'busy') return { refused: verdict };
     if (verdict !== 'begun') throw new Error(`unexpected answer from the login script: ${String(verdict)}`);
     let settled = false;
-    const finish = (op: 'success' | 'failure' | 'withdraw') => {
+    const finish = (op: Op) => {
       if (settled) return;
       settled = true;
-      this.run(op, id, tallies).catch((err: unknown) =>
+      ask(op).catch((err: unknown) =>
         this.log(`[korvo] login counts: an outcome was lost (${message(err)})`),
       );
     };
@@ -177,27 +252,56 @@ export class RedisLoginCounts implements LoginCounts {
 
   async close(): Promise<void> {
     // Outcomes still on their way are sent first; a connection already gone has nothing to send.
+    if (this.steps.length > 0) this.flush();
     if (this.client.isReady) await this.client.close().catch(() => this.client.destroy());
     else this.client.destroy();
   }
 
-  private async run(
-    op: 'begin' | 'success' | 'failure' | 'withdraw',
-    id: string,
-    tallies: ReadonlyArray<{ keys: [string, string]; limit: number; clears: boolean }>,
-  ): Promise<unknown> {
-    const keys = tallies.flatMap((t) => t.keys);
-    const args = [
-      op,
-      String(this.now()),
-      String(this.limits.windowMs),
-      String(this.limits.firstDelayMs),
-      String(this.limits.maxDelayMs),
-      String(this.attemptTtlMs),
-      id,
-      ...tallies.flatMap((t) => [String(t.limit), t.clears ? '1' : '0']),
-    ];
-    const options = { keys, arguments: args };
+  private keysOf(kind: 'name' | 'address', key: string): readonly string[] {
+    const kept = `${kind} ${key}`;
+    let keys = this.keys.get(kept);
+    if (!keys) {
+      if (this.keys.size >= KEYS_KEPT) this.keys.clear();
+      keys = tallyKeys(kind, key);
+      this.keys.set(kept, keys);
+    }
+    return keys;
+  }
+
+  private queue(step: Step): void {
+    this.steps.push(step);
+    if (this.steps.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const steps = this.steps;
+    if (steps.length === 0) return;
+    this.steps = [];
+    const options = {
+      keys: steps.flatMap((s) => s.keys),
+      arguments: [...this.settings, ...steps.flatMap((s) => [s.op, String(s.at), s.id, String(s.names)])],
+    };
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no answer from Redis within ${COMMAND_TIMEOUT_MS} ms`)),
+        COMMAND_TIMEOUT_MS,
+      );
+    });
+    Promise.race([this.run(options), late]).then(
+      (verdicts) => {
+        clearTimeout(timer);
+        const all = Array.isArray(verdicts) ? verdicts : [];
+        for (const [i, step] of steps.entries()) step.done(all[i]);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        for (const step of steps) step.failed(err);
+      },
+    );
+  }
+
+  private async run(options: { keys: string[]; arguments: string[] }): Promise<unknown> {
     try {
       return await this.client.evalSha(SCRIPT_SHA, options);
     } catch (err) {

@@ -68,6 +68,19 @@ describe(LoginLimiter.name, () => {
     expect(gaps.at(-1)).toBe(15 * MINUTE);
   });
 
+  it('keeps holding a name back while a flood of other names, past the point where stale ones are dropped, fails', () => {
+    const { limit, fail, advance } = limiter();
+    fail('demo', 'a', 5);
+    for (let i = 0; i < 25_000; i++) {
+      fail(`flood${i}`, `b${i}`);
+      if (i % 1000 === 0) advance(1000);
+    }
+    expect(limit.allows('demo', 'c')).toBe(false);
+    expect(limit.allows('flood24999', 'c')).toBe(true);
+    advance(15 * MINUTE);
+    expect(limit.allows('demo', 'c')).toBe(true);
+  });
+
   it('starts afresh once a window passes without a failure', () => {
     const { limit, fail, advance } = limiter();
     fail('demo', 'a', 4);

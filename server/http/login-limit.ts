@@ -58,6 +58,11 @@ export function foldUserName(name: string): string {
 // Past this many tallies, stale ones are dropped before a new one is added.
 const SWEEP_ABOVE = 10_000;
 
+/** Tallies by name or address, and how many there may be before stale ones are looked for. */
+class Tallies extends Map<string, Tally> {
+  sweepAt = SWEEP_ABOVE;
+}
+
 /** What a doLogin answer says: 'ok' and its suffixes are a success, any other message a refusal. */
 export function loginVerdict(payload: unknown): 'success' | 'failure' | undefined {
   const info =
@@ -77,8 +82,8 @@ export function loginVerdict(payload: unknown): 'success' | 'failure' | undefine
  * together, and while held back after that, one at a time.
  */
 export class LoginLimiter implements LoginCounts {
-  private readonly users = new Map<string, Tally>();
-  private readonly addresses = new Map<string, Tally>();
+  private readonly users = new Tallies();
+  private readonly addresses = new Tallies();
   private readonly now: () => number;
   private readonly limits: Limits;
 
@@ -158,12 +163,15 @@ export class LoginLimiter implements LoginCounts {
     return tally.pending === 0 && now - last >= this.limits.windowMs;
   }
 
-  private tally(tallies: Map<string, Tally>, key: string, now: number): Tally {
+  private tally(tallies: Tallies, key: string, now: number): Tally {
     let tally = tallies.get(key);
     if (tally && this.stale(tally, now)) tally = undefined;
     if (!tally) {
-      if (tallies.size >= SWEEP_ABOVE) {
+      if (tallies.size >= tallies.sweepAt) {
         for (const [k, t] of tallies) if (this.stale(t, now)) tallies.delete(k);
+        // A flood of names within the window leaves them all live: the next look waits until there are
+        // twice as many, or every login after it would pay for a look at them all.
+        tallies.sweepAt = Math.max(SWEEP_ABOVE, 2 * tallies.size);
       }
       tally = { failures: [], pending: 0, holds: 0, heldUntil: 0 };
       tallies.set(key, tally);

@@ -7,6 +7,8 @@ export const DEFAULT_SESSION_IDLE_MS = 4 * 60 * 60 * 1000;
 /** Time after login at which a session ends however busy it is, unless the server is told otherwise. */
 export const DEFAULT_SESSION_MAX_MS = 12 * 60 * 60 * 1000;
 const TOKEN = /^[0-9a-f]{64}$/;
+/** Lapsed sessions are looked for at a login at most this often: the look reads the whole table. */
+const SWEEP_EVERY_MS = 60_000;
 
 export interface Session {
   readonly token: string;
@@ -53,6 +55,7 @@ export class SessionStore implements Sessions {
   private readonly removeUser;
   /** A use this soon after the last one is not written down, so most requests write nothing. */
   private readonly touchStepMs: number;
+  private sweptAt = 0;
 
   constructor(
     db: Db,
@@ -77,8 +80,9 @@ export class SessionStore implements Sessions {
   }
 
   create(user: string): Session {
-    this.sweep();
     const now = this.now();
+    // A lapsed session is refused when it comes back in any case; the sweep only clears away the rest.
+    if (now - this.sweptAt >= SWEEP_EVERY_MS) this.sweep();
     const token = randomBytes(32).toString('hex');
     this.insert.run(tokenHash(token), user, now, now);
     return { token, user, created: now, lastSeen: now };
@@ -114,6 +118,7 @@ export class SessionStore implements Sessions {
 
   private sweep(): void {
     const now = this.now();
+    this.sweptAt = now;
     this.removeLapsed.run(now - this.idleMs, now - this.maxMs);
   }
 }
