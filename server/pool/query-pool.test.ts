@@ -104,11 +104,13 @@ describe('report queries on the query threads', SLOW_TESTS, () => {
   });
 
   it('answer a query still waiting at its client deadline with the time-out at once, and never run it', async () => {
-    const { server, cookie } = await slowServer(600, { queryThreads: 1, queryDeadlineMs: 1000 });
+    // The second runs well past the third's deadline, so that the third times out even when a loaded
+    // machine brings it in hundreds of milliseconds late.
+    const { server, cookie } = await slowServer(1200, { queryThreads: 1, queryDeadlineMs: 1500 });
     const started = performance.now();
     const timed = <T>(request: Promise<T>) =>
       request.then((result) => ({ ...result, at: performance.now() - started }));
-    // One runs at once; the next is taken at about 600 ms, before its deadline, and runs to its end.
+    // One runs at once; the next is taken at about 1200 ms, before its deadline, and runs to its end.
     // Sent 30 ms apart, so that they arrive in this order on a loaded machine too.
     const gap = () => new Promise((ok) => setTimeout(ok, 30));
     const first = timed(sumup(server, cookie));
@@ -120,7 +122,7 @@ describe('report queries on the query threads', SLOW_TESTS, () => {
     expect([a.status, b.status]).toEqual([200, 200]);
     expect(c).toMatchObject({ status: TIMEOUT_STATUS, payload: { info: QUERY_TIMEOUT } });
     // Answered at its deadline, while the second still ran, not after a turn on the thread.
-    expect(c.at).toBeGreaterThanOrEqual(950);
+    expect(c.at).toBeGreaterThanOrEqual(1450);
     expect(c.at).toBeLessThan(b.at);
     // The late one never took the thread: a query sent now runs right away.
     const next = await timed(callAction(server.url, cookie, 'sumup_doInit', {}));
