@@ -70,13 +70,84 @@ export function sendText(res: ServerResponse, status: number, text: string, head
   send(res, status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }, `${text}\n`);
 }
 
+const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
+
 export function sendScript(
   res: ServerResponse,
   status: number,
   headers: Headers,
   script: string | Uint8Array,
 ): void {
-  send(res, status, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' }, script);
+  send(res, status, { ...headers, 'Content-Type': SCRIPT_TYPE }, script);
+}
+
+/** Most bytes a Pacer hands to its sockets in one turn of the event loop. */
+export const TURN_BYTES = 64 * 1024;
+
+interface Paced {
+  readonly res: ServerResponse;
+  readonly body: Uint8Array;
+  at: number;
+}
+
+/**
+ * Writes large answers a slice per turn of the event loop, one answer after another, so that the requests
+ * that arrive meanwhile are served between the slices: copying a day's detail (some 900 KB) into a local
+ * socket in one call holds the loop for about 0.15 ms. An answer of one slice or less goes out at once.
+ */
+export class Pacer {
+  private readonly queue: Paced[] = [];
+  private scheduled = false;
+
+  constructor(private readonly turnBytes = TURN_BYTES) {}
+
+  sendScript(res: ServerResponse, status: number, headers: Headers, script: Uint8Array): void {
+    if (script.length <= this.turnBytes) {
+      sendScript(res, status, headers, script);
+      return;
+    }
+    res.writeHead(status, {
+      ...COMMON,
+      ...headers,
+      'Content-Type': SCRIPT_TYPE,
+      'Content-Length': String(script.length),
+    });
+    this.queue.push({ res, body: script, at: 0 });
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => this.turn());
+  }
+
+  private turn(): void {
+    this.scheduled = false;
+    let budget = this.turnBytes;
+    while (budget > 0 && this.queue.length > 0) {
+      const paced = this.queue[0]!;
+      if (paced.res.destroyed) {
+        this.queue.shift();
+        continue;
+      }
+      const slice = paced.body.subarray(paced.at, paced.at + budget);
+      paced.at += slice.length;
+      budget -= slice.length;
+      if (paced.at >= paced.body.length) {
+        this.queue.shift();
+        paced.res.end(slice);
+      } else if (!paced.res.write(slice)) {
+        // Its reader is behind: the other answers go on, and this one rejoins once its socket has drained.
+        this.queue.shift();
+        paced.res.once('drain', () => {
+          this.queue.push(paced);
+          this.schedule();
+        });
+      }
+    }
+    this.schedule();
+  }
 }
 
 /** Report-server answer text: the payload travels as a JSON string inside the callback call. */

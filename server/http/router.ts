@@ -9,9 +9,9 @@ import {
   type Headers,
   isValidCallback,
   type Json,
+  Pacer,
   sendDirectory,
   sendReport,
-  sendScript,
   sendText,
 } from './answer';
 import { corsHeaders } from './cors';
@@ -56,6 +56,8 @@ export function createRouter(options: RouterOptions): Router {
   const held = new Set<NodeJS.Timeout>();
   const files = new StaticFiles(options.distDir);
   const trustProxy = options.trustProxy ?? false;
+  // The query threads' answers can be large: they go out a slice at a time beside the other requests.
+  const pacer = new Pacer();
 
   // Sends now, or after the action's configured delay unless the caller has gone meanwhile.
   const answer = (name: string, res: ServerResponse, write: () => void) => {
@@ -129,7 +131,7 @@ export function createRouter(options: RouterOptions): Router {
           signal: gone(res),
           arrived,
         });
-        answer(name, res, () => sendScript(res, 200, cors, script));
+        answer(name, res, () => pacer.sendScript(res, 200, cors, script));
         return;
       }
       const payload = await action.run({
