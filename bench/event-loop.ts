@@ -1,6 +1,7 @@
 // (n) The report server's event loop under heavy work: a cheap action's (sumup_doInit) answer times
-// over HTTP, p50 and p99, idle and while 10 business reports by day over a year are kept in flight at
-// once (by a load worker, so this thread only serves and asks), on the demo database and the large one;
+// over HTTP, p50 and p99, idle (one after another for 6 s, as beside the loads) and while 10 business
+// reports by day over a year are kept in flight at once (by a load worker, so this thread only serves and
+// asks), on the demo database and the large one;
 // on the large one also while 10 daily details (a day's lines, some 2,000 rows) are kept in flight, and
 // while 400 wrong logins arrive from 20 addresses (each one after another), for the cheap action and for
 // GET /, the page, whose file reads once shared Node's threads with the hashing. Beside the logins a
@@ -156,7 +157,10 @@ export async function eventLoopBench(
     `(n) A cheap action (sumup_doInit) over HTTP, idle and while ${REPORTS_AT_ONCE} business reports by day over a year run at once`,
   );
   for (const { label, target, large } of targets) {
-    const idle = await idleTimes(target, cheapAnswer);
+    // Idle the same way as beside the loads: back to back for as long, so both p99s come from about as
+    // many answers over as long a window. 500 answers, some 25 ms, put one stray pause in the p99.
+    for (let i = 0; i < 20; i++) await cheapAnswer(target);
+    const idle = (await timesWhile(target, delay(LOADED_MS), 0)).loaded;
     const reports = await timesWhile(
       target,
       load(target, yearByDayPath(), REPORTS_AT_ONCE, { warmupMs: WARMUP_MS, durationMs: LOADED_MS }),
