@@ -14,12 +14,17 @@ export function isValidCallback(name: string | undefined): name is string {
 
 const COMMON = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
 
+function writeHead(res: ServerResponse, status: number, headers: Headers, length: number): void {
+  res.writeHead(status, { ...COMMON, ...headers, 'Content-Length': String(length) });
+}
+
 export function send(res: ServerResponse, status: number, headers: Headers, body: string | Uint8Array): void {
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, { ...COMMON, ...headers, 'Content-Length': String(bytes.length) });
+  writeHead(res, status, headers, bytes.length);
   res.end(bytes);
 }
 
+/** The slice large answers are written in, by a relay's reader and by the pacer alike. */
 const SLICE_BYTES = 64 * 1024;
 
 /**
@@ -34,7 +39,7 @@ export function sendInSlices(
   stallMs: number,
   onStall: () => void,
 ): void {
-  res.writeHead(status, { ...COMMON, ...headers, 'Content-Length': String(body.length) });
+  writeHead(res, status, headers, body.length);
   let timer: NodeJS.Timeout | undefined;
   const watch = () => {
     clearTimeout(timer);
@@ -81,9 +86,6 @@ export function sendScript(
   send(res, status, { ...headers, 'Content-Type': SCRIPT_TYPE }, script);
 }
 
-/** Most bytes a Pacer hands to its sockets in one turn of the event loop. */
-export const TURN_BYTES = 64 * 1024;
-
 interface Paced {
   readonly res: ServerResponse;
   readonly body: Uint8Array;
@@ -99,19 +101,15 @@ export class Pacer {
   private readonly queue: Paced[] = [];
   private scheduled = false;
 
-  constructor(private readonly turnBytes = TURN_BYTES) {}
+  /** `turnBytes`: the most it hands to its sockets in one turn of the event loop. */
+  constructor(private readonly turnBytes = SLICE_BYTES) {}
 
   sendScript(res: ServerResponse, status: number, headers: Headers, script: Uint8Array): void {
     if (script.length <= this.turnBytes) {
       sendScript(res, status, headers, script);
       return;
     }
-    res.writeHead(status, {
-      ...COMMON,
-      ...headers,
-      'Content-Type': SCRIPT_TYPE,
-      'Content-Length': String(script.length),
-    });
+    writeHead(res, status, { ...headers, 'Content-Type': SCRIPT_TYPE }, script.length);
     this.queue.push({ res, body: script, at: 0 });
     this.schedule();
   }
