@@ -20,7 +20,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { buildClient, DEMO_PASSWORD, DEMO_USER, type Korvo, REGISTRATION, startKorvo } from '../e2e/support';
+import {
+  buildClient,
+  DEMO_PASSWORD,
+  DEMO_USER,
+  demoServerOptions,
+  type Korvo,
+  startKorvo,
+} from '../e2e/support';
 import { pageStatements } from '../server/actions/paging';
 import { REPORT_FIELDS, type ReportPlan, reportPlan, reportSearchDoSearch } from '../server/actions/report';
 import { goodsSizes, STOCK_FIELDS, searchDoSearch, stockLevel } from '../server/actions/stock';
@@ -88,13 +95,8 @@ async function startSeeded(distDir: string, volume: Volume): Promise<Seeded> {
   try {
     const restored = restoreSeeded(volume, dbPath);
     const running = await startServer({
+      ...demoServerOptions(dbPath, distDir),
       port: 0,
-      host: '127.0.0.1',
-      dbPath,
-      distDir,
-      demoPassword: DEMO_PASSWORD,
-      demoUser: DEMO_USER,
-      registration: REGISTRATION,
       scale: volume.scale,
       historyDays: volume.historyDays,
     });

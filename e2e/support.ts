@@ -111,18 +111,25 @@ export function padded(date: Date): string {
   return localDate(date.getTime());
 }
 
+/** The demo server's options every test and bench server shares: its database, its client and its user. */
+export function demoServerOptions(dbPath: string, distDir: string) {
+  return {
+    host: '127.0.0.1',
+    dbPath,
+    distDir,
+    demoPassword: DEMO_PASSWORD,
+    demoUser: DEMO_USER,
+    registration: REGISTRATION,
+  };
+}
+
 export async function startKorvo(distDir: string, options: KorvoOptions = {}): Promise<LocalKorvo> {
   const dir = mkdtempSync(join(tmpdir(), 'korvo-e2e-'));
   const dbPath = join(dir, 'korvo.db');
   const start = (port: number) =>
     startServer({
+      ...demoServerOptions(dbPath, distDir),
       port,
-      host: '127.0.0.1',
-      dbPath,
-      distDir,
-      demoPassword: DEMO_PASSWORD,
-      demoUser: DEMO_USER,
-      registration: REGISTRATION,
       delays: parseDelays(options.delay),
       sessionIdleMs: options.sessionIdleMs,
       today: options.today && padded(options.today),
